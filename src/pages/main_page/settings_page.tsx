@@ -1,0 +1,4 @@
+// The settings screen: availability switch, signed-in e-mail and sign-out.
+export function Orderpage() {
+  return null;
+}
