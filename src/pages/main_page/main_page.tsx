@@ -2,7 +2,8 @@
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { useAfterFirstLayout } from '../../services/after_first_layout';
 import { useNavigator, useSnackbar } from '../../services/navigation_stack';
 import { useServices } from '../../services/services_context';
 import { Orderpage } from './settings_page';
@@ -20,14 +21,8 @@ export function MainPage() {
   const helpKey = useRef<HTMLButtonElement | null>(null);
   const settingsKey = useRef<HTMLButtonElement | null>(null);
   const tutorial = useTutorial({ settingsButtonRef: settingsKey, helpButtonRef: helpKey });
-  const tutorialRef = useRef(tutorial);
-  tutorialRef.current = tutorial;
-
   // Once after the first frame has been laid out, and only while the screen is still shown.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => tutorialRef.current.afterFirstLayout());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useAfterFirstLayout(() => tutorial.afterFirstLayout());
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
