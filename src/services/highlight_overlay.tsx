@@ -1,0 +1,237 @@
+// A highlight over the whole app: dims and blurs everything outside one marked
+// rectangle, shows captions at given places, fades in, and closes by itself after
+// a given time or at the first touch. The marked area is a hole in the dimming
+// layer, so a touch there reaches whatever lies beneath; a touch elsewhere lands
+// on the dimming layer and does nothing but close it.
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+export interface HighlightRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type HighlightShape = 'rectangle' | 'circle';
+
+export interface HighlightCaption {
+  readonly text: string;
+  /** Position of the caption's top-left corner in screen coordinates. */
+  readonly left: number;
+  readonly top: number;
+  readonly color: string;
+  readonly fontSize: number;
+  readonly fontStyle: 'normal' | 'italic';
+}
+
+export interface HighlightOptions {
+  /** The element the overlay is mounted in; it covers the viewport from there. */
+  readonly layer: HTMLElement;
+  /** The marked area, in screen (viewport) coordinates. */
+  readonly mark: HighlightRect;
+  readonly shape: HighlightShape;
+  readonly captions: readonly HighlightCaption[];
+  /** Dimming colour as ARGB, e.g. 0xB2212121. */
+  readonly dimColor: number;
+  /** How long the overlay stays when nothing touches it. */
+  readonly durationMs: number;
+}
+
+export interface HighlightHandle {
+  /** Closes the overlay now; does nothing once it is closing or gone. */
+  close(): void;
+}
+
+const FADE_IN_MS = 300;
+const FADE_OUT_MS = 200;
+/** Longest wait, after the closing touch is released, for the click that follows it. */
+const CLICK_WAIT_MS = 500;
+/** Above the app bar, dialogs and snackbars. */
+const OVERLAY_Z_INDEX = 2000;
+const BLUR_PX = 3;
+
+/** "rgba(r, g, b, a)" for an ARGB colour number. */
+export function argbToCss(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const red = (argb >>> 16) & 0xff;
+  const green = (argb >>> 8) & 0xff;
+  const blue = argb & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
+}
+
+/** A clip path that covers everything except the mark (even-odd fill makes the hole). */
+function clipOutside(mark: HighlightRect, shape: HighlightShape): string {
+  const far = 100_000;
+  const outer = `M${-far} ${-far}H${far}V${far}H${-far}Z`;
+  const { left, top, width, height } = mark;
+  let hole: string;
+  if (shape === 'circle') {
+    const radius = Math.max(width, height) / 2;
+    const centreX = left + width / 2;
+    const centreY = top + height / 2;
+    hole =
+      `M${centreX - radius} ${centreY}` +
+      `A${radius} ${radius} 0 1 0 ${centreX + radius} ${centreY}` +
+      `A${radius} ${radius} 0 1 0 ${centreX - radius} ${centreY}Z`;
+  } else {
+    hole = `M${left} ${top}H${left + width}V${top + height}H${left}Z`;
+  }
+  return `path(evenodd, "${outer} ${hole}")`;
+}
+
+/** Shows one overlay in `options.layer`; each call makes a new one, which removes itself when closed. */
+export function showHighlight(options: HighlightOptions): HighlightHandle {
+  const container = options.layer.ownerDocument.createElement('div');
+  container.dataset.highlightOverlay = '';
+  options.layer.appendChild(container);
+  const root = createRoot(container);
+  const control: { close: () => void } = { close: () => {} };
+  let removed = false;
+  const remove = (): void => {
+    if (removed) return;
+    removed = true;
+    root.unmount();
+    container.remove();
+  };
+  root.render(
+    <HighlightOverlay
+      options={options}
+      onClosing={(close) => {
+        control.close = close;
+      }}
+      onGone={() => setTimeout(remove, 0)}
+    />,
+  );
+  return { close: () => control.close() };
+}
+
+interface HighlightOverlayProps {
+  readonly options: HighlightOptions;
+  /** Receives the overlay's close function once it is mounted. */
+  readonly onClosing: (close: () => void) => void;
+  readonly onGone: () => void;
+}
+
+type Phase = 'entering' | 'shown' | 'leaving';
+
+function HighlightOverlay({ options, onClosing, onGone }: HighlightOverlayProps): ReactNode {
+  const [phase, setPhase] = useState<Phase>('entering');
+  const closing = useRef(false);
+
+  useEffect(() => {
+    const doc = options.layer.ownerDocument;
+    const view = doc.defaultView ?? window;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (run: () => void, ms: number): void => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    };
+
+    let fadedOut = false;
+    let pointerHeld = false;
+    let gone = false;
+    const finish = (): void => {
+      if (gone || !fadedOut || pointerHeld) return;
+      gone = true;
+      onGone();
+    };
+
+    const close = (): void => {
+      if (closing.current) return;
+      closing.current = true;
+      setPhase('leaving');
+      later(() => {
+        fadedOut = true;
+        finish();
+      }, FADE_OUT_MS);
+    };
+
+    // The dimming layer stays until the closing touch has produced its click, so
+    // that click lands on the layer and not on what lies beneath it.
+    const onPointerDown = (): void => {
+      if (closing.current) return;
+      pointerHeld = true;
+      close();
+    };
+    const onRelease = (): void => {
+      if (!pointerHeld) return;
+      later(() => {
+        pointerHeld = false;
+        finish();
+      }, CLICK_WAIT_MS);
+    };
+    const onClick = (): void => {
+      pointerHeld = false;
+      later(finish, 0);
+    };
+
+    doc.addEventListener('pointerdown', onPointerDown, true);
+    doc.addEventListener('pointerup', onRelease, true);
+    doc.addEventListener('pointercancel', onRelease, true);
+    doc.addEventListener('click', onClick, true);
+    onClosing(close);
+    // Start the fade-in on the next frame so the transparent state is painted first.
+    const frame = view.requestAnimationFrame(() =>
+      setPhase((current) => (current === 'entering' ? 'shown' : current)),
+    );
+    later(close, options.durationMs);
+
+    return () => {
+      view.cancelAnimationFrame(frame);
+      for (const timer of timers) clearTimeout(timer);
+      doc.removeEventListener('pointerdown', onPointerDown, true);
+      doc.removeEventListener('pointerup', onRelease, true);
+      doc.removeEventListener('pointercancel', onRelease, true);
+      doc.removeEventListener('click', onClick, true);
+    };
+  }, [options, onClosing, onGone]);
+
+  const dim = argbToCss(options.dimColor);
+  const layerStyle: CSSProperties = {
+    position: 'fixed',
+    inset: 0,
+    zIndex: OVERLAY_Z_INDEX,
+    pointerEvents: 'none',
+    opacity: phase === 'shown' ? 1 : 0,
+    transition: `opacity ${phase === 'leaving' ? FADE_OUT_MS : FADE_IN_MS}ms ease-out`,
+  };
+  const dimStyle: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    pointerEvents: 'auto',
+    backgroundColor: dim,
+    backdropFilter: `blur(${BLUR_PX}px)`,
+    WebkitBackdropFilter: `blur(${BLUR_PX}px)`,
+    clipPath: clipOutside(options.mark, options.shape),
+    touchAction: 'none',
+  };
+  return (
+    <div style={layerStyle}>
+      <div style={dimStyle} data-highlight-dim="" />
+      <div role="status">
+        {options.captions.map((caption) => (
+          <div
+            key={`${caption.text}@${caption.left},${caption.top}`}
+            style={{
+              position: 'absolute',
+              left: caption.left,
+              top: caption.top,
+              maxWidth: '100vw',
+              color: caption.color,
+              fontSize: caption.fontSize,
+              fontStyle: caption.fontStyle,
+              lineHeight: 1.2,
+              pointerEvents: 'none',
+            }}
+          >
+            {caption.text}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
