@@ -95,9 +95,20 @@ function launchServer(
   options: LocalServerOptions,
   onOutput: (text: string) => void,
 ): Promise<Started> {
-  const args = ['server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir];
+  // Node itself with tsx's loader, not the tsx wrapper: a signal must reach the server process itself.
+  const args = [
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--port',
+    String(port),
+    '--host',
+    '127.0.0.1',
+    '--data',
+    dataDir,
+  ];
   if (options.skipBuild) args.push('--no-build');
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
