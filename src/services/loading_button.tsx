@@ -82,10 +82,9 @@ export function LoadingButton({ label, onPressed, controller, disabled = false }
       clearFallback();
       setPhase('idle');
     });
-    return () => {
-      detach();
-      clearFallback();
-    };
+    // A pending tap still runs when the button leaves the screen mid-animation
+    // (its offer was just taken): the driver tapped and gets an answer.
+    return detach;
   }, [controller]);
 
   const press = () => {

@@ -81,7 +81,8 @@ function offerRows(offer: OfferView): [label: string, value: string][] {
     ['    Fare', money(offer.charge)],
     ['    Extra people needed', offer.extraPeopleNeeded ?? ''],
     ['    Pickup charge', money(offer.ownPickupCharge)],
-    ['    Total', offer.total === null ? MISSING_TOTAL : `₹${formatAmount(offer.total)}`],
+    // An incomplete request shows no total: the driver cannot take it as it stands.
+    ['    Total', offer.complete && offer.total !== null ? `₹${formatAmount(offer.total)}` : MISSING_TOTAL],
   ];
 }
 
