@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WS_PATH } from '../src/services/local/protocol';
 import { AdminClient } from '../tools/admin_client';
@@ -38,7 +38,8 @@ export interface LocalServer {
   restart(): Promise<void>;
 }
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+// Resolved without the global URL, which jsdom replaces in component tests.
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READY_LINE = /^Quorvel Driver is running at (http:\/\/(\S+):(\d+)\/)$/;
 const READY_TIMEOUT_MS = 90_000;
 
