@@ -98,7 +98,8 @@ function rowValue(label: string): string {
   return (row.textContent ?? '').slice(label.length);
 }
 
-const endTrip = (): HTMLButtonElement => screen.getByRole('button', { name: 'End Trip' }) as HTMLButtonElement;
+const endTrip = (): HTMLButtonElement =>
+  screen.getByRole('button', { name: 'End Trip' }) as HTMLButtonElement;
 
 async function confirmPayment(): Promise<void> {
   fireEvent.click(endTrip());
@@ -163,7 +164,10 @@ describe('trip card', () => {
 
   it('redraws at once when the dispatch side edits the trip record', async () => {
     const { driver } = await showTrip({ overrides: { drop: 'St. Martha Hospital', charge: '500' } });
-    await backend.admin.patchDocument('ambulance_request', driver.email, { drop: 'City General', charge: '650' });
+    await backend.admin.patchDocument('ambulance_request', driver.email, {
+      drop: 'City General',
+      charge: '650',
+    });
     await waitFor(() => expect(rowValue('    Destination')).toBe('City General'));
     expect(rowValue('    Fare')).toBe('₹650');
   });
@@ -187,13 +191,16 @@ describe('trip card', () => {
       buttons: ['TRACK PATIENT', 'Call patient'],
       absent: ['TRACK HOSPITAL', 'End Trip'],
     },
-  ])('a record with $case shows what it can and asks to contact dispatch', async ({ overrides, buttons, absent }) => {
-    await showTrip({ overrides });
-    expect(screen.getByText(INCOMPLETE)).toBeTruthy();
-    expect(rowValue('    Pickup')).toBe('14 MG Road, Bengaluru');
-    for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
-    for (const name of absent) expect(screen.queryByRole('button', { name })).toBeNull();
-  });
+  ])(
+    'a record with $case shows what it can and asks to contact dispatch',
+    async ({ overrides, buttons, absent }) => {
+      await showTrip({ overrides });
+      expect(screen.getByText(INCOMPLETE)).toBeTruthy();
+      expect(rowValue('    Pickup')).toBe('14 MG Road, Bengaluru');
+      for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
+      for (const name of absent) expect(screen.queryByRole('button', { name })).toBeNull();
+    },
+  );
 
   it('keeps the screen awake while the trip is shown', async () => {
     const { wakeLock } = await showTrip();
@@ -259,7 +266,11 @@ describe('trip completion', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Payment confirmation' });
     expect(within(dialog).getByText('Please collect the total amount in cash')).toBeTruthy();
     expect(within(dialog).getByText('₹ 170')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Confirm']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Confirm']);
 
     const backdrop = document.querySelector('.MuiBackdrop-root');
     if (!backdrop) throw new Error('the dialog has no backdrop');
@@ -283,7 +294,9 @@ describe('trip completion', () => {
     expect(archived[0]?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((await backend.admin.listDocuments('oldreq')).length).toBe(archivedBefore + 1);
     expect(await backend.admin.getDocument('ambulance_request', driver.email)).toBeNull();
-    expect((await backend.admin.getDocument('ambulance_coll', driver.displayName))?.data.available).toBe('Yes');
+    expect((await backend.admin.getDocument('ambulance_coll', driver.displayName))?.data.available).toBe(
+      'Yes',
+    );
   });
 
   it('when the request is gone it says so, keeps the trip and lets the driver try again', async () => {
