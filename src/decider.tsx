@@ -9,7 +9,18 @@ import { startPushRegistration } from './services/push_registration';
 import { useServices } from './services/services_context';
 import { useStream } from './services/use_stream';
 
-const Loca = loca;
+// The signed-in screens load on demand, so the login screen needs only its own code.
+const Loca = lazy(() => import('./pages/loca').then((module) => ({ default: module.loca })));
+
+function Progress(): ReactNode {
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
 
 export function Decider(): ReactNode {
   const { identity, push } = useServices();

@@ -4,9 +4,12 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import Input from '@mui/material/Input';
+import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { AuthService } from '../auth/auth_service';
 import { publishPushToken as writePushToken } from '../records/operations';
 import type { User } from '../services/identity';
@@ -49,6 +52,8 @@ export function LoginPage(): ReactNode {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const emailId = useId();
+  const passwordId = useId();
   // The latest field texts, read by the action after its first await.
   const fields = useRef({ email, password });
   fields.current = { email, password };
@@ -104,24 +109,27 @@ export function LoginPage(): ReactNode {
         </Box>
       </Box>
       <Box sx={{ px: 3, pt: 8 }}>
-        <TextField
-          label="Email"
-          variant="filled"
-          fullWidth
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
-        />
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', mt: 2 }}>
-          <TextField
-            label="Password"
-            variant="standard"
-            fullWidth
-            type={obscurePassword ? 'password' : 'text'}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+        {/* Inputs built from their parts: TextField would bring the whole Select into the first load. */}
+        <FormControl variant="filled" fullWidth>
+          <InputLabel htmlFor={emailId}>Email</InputLabel>
+          <FilledInput
+            id={emailId}
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            inputProps={{ inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' }}
           />
+        </FormControl>
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', mt: 2 }}>
+          <FormControl variant="standard" fullWidth>
+            <InputLabel htmlFor={passwordId}>Password</InputLabel>
+            <Input
+              id={passwordId}
+              type={obscurePassword ? 'password' : 'text'}
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              inputProps={{ autoComplete: 'current-password' }}
+            />
+          </FormControl>
           <Button onClick={_toggle} aria-label={obscurePassword ? 'Show password' : 'Hide password'}>
             {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
           </Button>

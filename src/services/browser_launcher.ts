@@ -1,0 +1,35 @@
+// Opens telephone and web addresses: through @capacitor/app-launcher in the
+// native shells, through the browser otherwise.
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
+import type { UrlLauncher } from './url_launcher';
+
+const LAUNCHABLE_SCHEMES = new Set(['tel:', 'http:', 'https:', 'mailto:', 'sms:', 'geo:']);
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+export class BrowserLauncher implements UrlLauncher {
+  private readonly native = Capacitor.isNativePlatform();
+
+  async canLaunch(url: string): Promise<boolean> {
+    if (this.native) return (await AppLauncher.canOpenUrl({ url })).value;
+    const scheme = schemeOf(url);
+    return scheme !== null && LAUNCHABLE_SCHEMES.has(scheme);
+  }
+
+  async launch(url: string): Promise<boolean> {
+    if (this.native) return (await AppLauncher.openUrl({ url })).completed;
+    const scheme = schemeOf(url);
+    if (scheme === null) return false;
+    if (scheme === 'http:' || scheme === 'https:') return window.open(url, '_blank') !== null;
+    // tel:, mailto: and the like go to the platform's handler; the page stays.
+    window.location.assign(url);
+    return true;
+  }
+}
