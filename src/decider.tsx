@@ -2,8 +2,7 @@
 // the location gate while a user is signed in, the login screen otherwise.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { loca } from './pages/loca';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'react';
 import { LoginPage } from './pages/login_page';
 import { startPushRegistration } from './services/push_registration';
 import { useServices } from './services/services_context';
