@@ -34,16 +34,14 @@ export function Decider(): ReactNode {
   const authState = useMemo(() => identity.authState(), [identity]);
   const state = useStream(authState);
 
-  if (state.status === 'waiting') {
+  if (state.status === 'waiting') return <Progress />;
+  // A test of the value's kind: any user object lets the driver on to the location gate.
+  if (state.status === 'value' && state.value !== null) {
     return (
-      <Box
-        sx={{ flex: 1, minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <CircularProgress />
-      </Box>
+      <Suspense fallback={<Progress />}>
+        <Loca />
+      </Suspense>
     );
   }
-  // A test of the value's kind: any user object lets the driver on to the location gate.
-  if (state.status === 'value' && state.value !== null) return <Loca />;
   return <LoginPage />;
 }
