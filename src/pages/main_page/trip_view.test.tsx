@@ -8,7 +8,6 @@ import {
   getDefaultNormalizer,
   screen,
   waitFor,
-  waitForElementToBeRemoved,
   within,
 } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -105,7 +104,7 @@ async function confirmPayment(): Promise<void> {
   fireEvent.click(endTrip());
   const dialog = await screen.findByRole('dialog', { name: 'Payment confirmation' });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
-  await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 describe('trip card', () => {
