@@ -101,6 +101,7 @@ function AvailabilityTile({
   );
   const state = useStream(watch);
   const labelId = useId();
+  const noteId = useId();
 
   if (state.status !== 'value') {
     return (
@@ -120,7 +121,12 @@ function AvailabilityTile({
             checked={available === 'Yes'}
             disabled={available === null}
             onChange={() => _onToggle(store, identity, snapshot)}
-            slotProps={{ input: { 'aria-labelledby': labelId } }}
+            slotProps={{
+              input: {
+                'aria-labelledby': labelId,
+                'aria-describedby': available === null ? noteId : undefined,
+              },
+            }}
           />
         }
       >
@@ -128,9 +134,9 @@ function AvailabilityTile({
           <CardTravelIcon />
         </ListItemIcon>
         <ListItemText
-          id={labelId}
           primary="Available for trip"
           secondary={available === null ? NOT_SET_UP : undefined}
+          slotProps={{ primary: { id: labelId }, secondary: { id: noteId } }}
         />
       </ListItem>
     </List>

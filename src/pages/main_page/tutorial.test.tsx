@@ -1,45 +1,34 @@
-// The tutorial hook on a small host with the same two app-bar buttons as the main
-// screen: when the overlay shows, and what it does to the flag.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { type ReactNode, useRef, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useAfterFirstLayout } from '../../services/after_first_layout';
-import { useTutorial } from './tutorial';
+// The tutorial's life on the real main screen, against the real local server:
+// when the overlay shows after the first frame, and what the flag does across
+// settings, sign-out and a new sign-in.
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestServices } from '../../test/fakes';
+import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import { type RenderedApp, renderApp } from '../../test/render_app';
+import { TestGate } from './test_gate';
 import { TUTORIAL_DONE, TUTORIAL_FIRST, tutorialFlag } from './tutorial_flag';
 
 const FIRST_CAPTION = 'Press here to open settings';
 const SECOND_CAPTION = 'Set location and trip availability';
 
-function HostScreen({ onSettings }: { readonly onSettings?: () => void }): ReactNode {
-  const helpKey = useRef<HTMLButtonElement | null>(null);
-  const settingsKey = useRef<HTMLButtonElement | null>(null);
-  const tutorial = useTutorial({ settingsButtonRef: settingsKey, helpButtonRef: helpKey });
-  useAfterFirstLayout(() => tutorial.afterFirstLayout());
-  return (
-    <header>
-      <button type="button" ref={helpKey} onClick={() => tutorial.showFab()}>
-        Help
-      </button>
-      <button type="button" ref={settingsKey} onClick={onSettings}>
-        Settings
-      </button>
-    </header>
-  );
-}
+let backend: LocalBackend;
 
-/** Shows the host until the test hides it, as a navigation stack would discard a screen. */
-function Switchable(): ReactNode {
-  const [shown, setShown] = useState(true);
-  return (
-    <>
-      <button type="button" onClick={() => setShown(false)}>
-        Discard
-      </button>
-      {shown && <HostScreen />}
-    </>
-  );
-}
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
 
+afterAll(async () => {
+  await backend?.close();
+});
+
+afterEach(() => {
+  cleanup();
+  // Overlays live in the document, outside the rendered app.
+  for (const overlay of document.querySelectorAll('[data-highlight-overlay]')) overlay.remove();
+});
+
+/** Lets the browser run a couple of frames and what they scheduled. */
 const nextFrames = (): Promise<void> =>
   act(
     () =>
@@ -48,102 +37,98 @@ const nextFrames = (): Promise<void> =>
       }),
   );
 
-const captionsShown = (): number => screen.queryAllByText(FIRST_CAPTION).length;
+const overlaysShown = (): HTMLElement[] => screen.queryAllByText(FIRST_CAPTION);
 
-function removeOverlays(): void {
-  for (const overlay of document.querySelectorAll('[data-highlight-overlay]')) overlay.remove();
+/** Signs a new driver in and shows the main screen inside the app shell, under a stand-in gate. */
+async function showMainScreen(): Promise<{ driver: TestDriver; view: RenderedApp }> {
+  const driver = await backend.newDriver();
+  const { store, identity } = await backend.signedIn(driver);
+  const view = renderApp(
+    () => <TestGate email={driver.email} password={driver.password} />,
+    makeTestServices({ store, identity }),
+  );
+  await screen.findByRole('button', { name: 'Settings' });
+  return { driver, view };
 }
 
-beforeEach(() => {
-  tutorialFlag.value = TUTORIAL_FIRST;
-});
+/** A touch on an element: what a finger does, down, up, then the click. */
+function touch(element: Element): void {
+  fireEvent.pointerDown(element);
+  fireEvent.pointerUp(element);
+  fireEvent.click(element);
+}
 
-afterEach(() => {
-  cleanup();
-  removeOverlays();
-});
-
-describe('first layout', () => {
+describe('first layout of the main screen', () => {
   it.each([
     { flag: TUTORIAL_FIRST, shows: true },
     { flag: 'anything but done', shows: true },
     { flag: TUTORIAL_DONE, shows: false },
   ])('with the flag $flag the overlay shows: $shows, and the flag ends "done"', async ({ flag, shows }) => {
     tutorialFlag.value = flag;
-    render(<HostScreen />);
+    await showMainScreen();
     await nextFrames();
-    expect(captionsShown()).toBe(shows ? 1 : 0);
-    if (shows) expect(screen.getByText(SECOND_CAPTION)).toBeTruthy();
+    expect(overlaysShown()).toHaveLength(shows ? 1 : 0);
+    expect(screen.queryAllByText(SECOND_CAPTION)).toHaveLength(shows ? 1 : 0);
     expect(tutorialFlag.value).toBe(TUTORIAL_DONE);
   });
 
-  it('shows once per screen: later frames and re-renders do not show it again', async () => {
-    const { rerender } = render(<HostScreen />);
+  it('a main screen gone before its first frame shows nothing and leaves the flag alone', async () => {
+    tutorialFlag.value = TUTORIAL_FIRST;
+    const driver = await backend.newDriver();
+    const { store, identity } = await backend.signedIn(driver);
+    const view = renderApp(
+      () => <TestGate email={driver.email} password={driver.password} />,
+      makeTestServices({ store, identity }),
+    );
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    view.unmount();
     await nextFrames();
-    rerender(<HostScreen onSettings={() => {}} />);
-    await nextFrames();
-    expect(captionsShown()).toBe(1);
-  });
-
-  it('a second screen after the first does not show it again', async () => {
-    render(<HostScreen />);
-    await nextFrames();
-    removeOverlays();
-    cleanup();
-    render(<HostScreen />);
-    await nextFrames();
-    expect(captionsShown()).toBe(0);
-  });
-
-  it('a screen discarded before its first frame shows nothing and leaves the flag alone', async () => {
-    render(<Switchable />);
-    fireEvent.click(screen.getByText('Discard'));
-    await nextFrames();
-    expect(captionsShown()).toBe(0);
+    expect(overlaysShown()).toHaveLength(0);
     expect(tutorialFlag.value).toBe(TUTORIAL_FIRST);
+  });
+
+  it('shows once; not again back from settings; again after LOGOUT and a new sign-in', async () => {
+    tutorialFlag.value = TUTORIAL_FIRST;
+    await showMainScreen();
+    await waitFor(() => expect(overlaysShown()).toHaveLength(1));
+
+    touch(screen.getByRole('button', { name: 'Settings' }));
+    await screen.findByText('Available for trip');
+    await waitFor(() => expect(overlaysShown()).toHaveLength(0));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('button', { name: 'Settings' });
+    await nextFrames();
+    expect(overlaysShown()).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'LOGOUT' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in' }));
+    await screen.findByRole('button', { name: 'Settings' });
+    await waitFor(() => expect(overlaysShown()).toHaveLength(1));
   });
 });
 
 describe('help button', () => {
   it.each([TUTORIAL_FIRST, TUTORIAL_DONE])(
-    'shows a new overlay at every press and leaves the flag "%s" as it was',
+    'shows a new overlay at every press and leaves the flag %s as it was',
     async (flag) => {
       tutorialFlag.value = TUTORIAL_DONE;
-      render(<HostScreen />);
+      await showMainScreen();
       await nextFrames();
       tutorialFlag.value = flag;
       // Each press is also a touch, which closes the overlay shown before it.
       let previous: HTMLElement | null = null;
       for (let press = 0; press < 3; press++) {
-        const help = screen.getByText('Help');
-        fireEvent.pointerDown(help);
-        fireEvent.pointerUp(help);
-        fireEvent.click(help);
-        await waitFor(
-          () => {
-            const shown = screen.getAllByText(FIRST_CAPTION);
-            expect(shown).toHaveLength(1);
-            expect(shown[0]).not.toBe(previous);
-          },
-          { timeout: 2000 },
-        );
-        previous = screen.getByText(FIRST_CAPTION);
+        touch(screen.getByRole('button', { name: 'Help' }));
+        await waitFor(() => {
+          const shown = overlaysShown();
+          expect(shown).toHaveLength(1);
+          expect(shown[0]).not.toBe(previous);
+        });
+        previous = overlaysShown()[0] ?? null;
       }
       expect(tutorialFlag.value).toBe(flag);
     },
   );
-});
-
-describe('closing', () => {
-  it('the first touch anywhere closes the overlay', async () => {
-    render(<HostScreen />);
-    await nextFrames();
-    expect(captionsShown()).toBe(1);
-    const dim = document.querySelector('[data-highlight-dim]');
-    if (!dim) throw new Error('no dimming layer');
-    fireEvent.pointerDown(dim);
-    fireEvent.pointerUp(dim);
-    fireEvent.click(dim);
-    await waitFor(() => expect(captionsShown()).toBe(0), { timeout: 2000 });
-  });
 });
