@@ -80,21 +80,18 @@ describe('availability switch', () => {
   it.each([
     { stored: 'Yes', on: true, written: 'No' },
     { stored: 'No', on: false, written: 'Yes' },
-  ])(
-    'shows $stored as on=$on; a toggle with no trip writes $written',
-    async ({ stored, on, written }) => {
-      const { driver } = await openSettings({ available: stored, lat: '13.0', lng: '80.0' });
-      expect(availabilitySwitch().checked).toBe(on);
-      expect(availabilitySwitch().disabled).toBe(false);
+  ])('shows $stored as on=$on; a toggle with no trip writes $written', async ({ stored, on, written }) => {
+    const { driver } = await openSettings({ available: stored, lat: '13.0', lng: '80.0' });
+    expect(availabilitySwitch().checked).toBe(on);
+    expect(availabilitySwitch().disabled).toBe(false);
 
-      fireEvent.click(availabilitySwitch());
+    fireEvent.click(availabilitySwitch());
 
-      await waitFor(() => expect(availabilitySwitch().checked).toBe(!on));
-      const record = await backend.admin.getDocument('ambulance_coll', driver.displayName);
-      // Only "available" changes; the position written by others stays.
-      expect(record?.data).toEqual({ available: written, lat: '13.0', lng: '80.0' });
-    },
-  );
+    await waitFor(() => expect(availabilitySwitch().checked).toBe(!on));
+    const record = await backend.admin.getDocument('ambulance_coll', driver.displayName);
+    // Only "available" changes; the position written by others stays.
+    expect(record?.data).toEqual({ available: written, lat: '13.0', lng: '80.0' });
+  });
 
   it('follows changes the dispatch side makes while the screen is open', async () => {
     const { driver } = await openSettings({ available: 'Yes' });
