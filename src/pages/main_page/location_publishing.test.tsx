@@ -36,7 +36,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   tutorialFlag.value = TUTORIAL_DONE;
-  consoleLog = vi.spyOn(console, 'log');
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
