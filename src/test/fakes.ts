@@ -94,9 +94,9 @@ export class FakeGeolocation implements Geolocation {
 
   getCurrentPosition(settings: FixSettings): Promise<PositionFix> {
     this.fixRequests.push(settings);
+    const index = Math.min(this.fixRequests.length - 1, this.fixes.length - 1);
     const deliver = (): Promise<PositionFix> => {
       if (this.fixError) return Promise.reject(this.fixError);
-      const index = Math.min(this.fixRequests.length - 1, this.fixes.length - 1);
       const fix = this.fixes[index];
       return fix ? Promise.resolve(fix) : Promise.reject(new Error('no fix scripted'));
     };
