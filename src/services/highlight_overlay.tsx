@@ -1,8 +1,8 @@
 // A highlight over the whole app: dims and blurs everything outside one marked
 // rectangle, shows captions at given places, fades in, and closes by itself after
-// a given time or at the first touch. The marked area is a hole in the dimming
-// layer, so a touch there reaches whatever lies beneath; a touch elsewhere lands
-// on the dimming layer and does nothing but close it.
+// a given time or at the first touch. The dimming panels leave the marked area
+// uncovered, so a touch there reaches whatever lies beneath; a touch elsewhere
+// lands on a panel and does nothing but close the overlay.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -13,7 +13,8 @@ export interface HighlightRect {
   readonly height: number;
 }
 
-export type HighlightShape = 'rectangle' | 'circle';
+/** The mark's outline; only rectangles are drawn. */
+export type HighlightShape = 'rectangle';
 
 export interface HighlightCaption {
   readonly text: string;
@@ -60,24 +61,18 @@ export function argbToCss(argb: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
-/** A clip path that covers everything except the mark (even-odd fill makes the hole). */
-function clipOutside(mark: HighlightRect, shape: HighlightShape): string {
-  const far = 100_000;
-  const outer = `M${-far} ${-far}H${far}V${far}H${-far}Z`;
-  const { left, top, width, height } = mark;
-  let hole: string;
-  if (shape === 'circle') {
-    const radius = Math.max(width, height) / 2;
-    const centreX = left + width / 2;
-    const centreY = top + height / 2;
-    hole =
-      `M${centreX - radius} ${centreY}` +
-      `A${radius} ${radius} 0 1 0 ${centreX + radius} ${centreY}` +
-      `A${radius} ${radius} 0 1 0 ${centreX - radius} ${centreY}Z`;
-  } else {
-    hole = `M${left} ${top}H${left + width}V${top + height}H${left}Z`;
-  }
-  return `path(evenodd, "${outer} ${hole}")`;
+/** Four panels that together cover everything but the mark. */
+function panelsAround(mark: HighlightRect): { side: string; place: CSSProperties }[] {
+  const top = Math.max(0, mark.top);
+  const bottom = Math.max(top, mark.top + mark.height);
+  const left = Math.max(0, mark.left);
+  const right = Math.max(left, mark.left + mark.width);
+  return [
+    { side: 'above', place: { left: 0, right: 0, top: 0, height: top } },
+    { side: 'below', place: { left: 0, right: 0, top: bottom, bottom: 0 } },
+    { side: 'left', place: { left: 0, width: left, top, height: bottom - top } },
+    { side: 'right', place: { left: right, right: 0, top, height: bottom - top } },
+  ];
 }
 
 /** Shows one overlay in `options.layer`; each call makes a new one, which removes itself when closed. */
@@ -201,17 +196,17 @@ function HighlightOverlay({ options, onClosing, onGone }: HighlightOverlayProps)
   };
   const dimStyle: CSSProperties = {
     position: 'absolute',
-    inset: 0,
     pointerEvents: 'auto',
     backgroundColor: dim,
     backdropFilter: `blur(${BLUR_PX}px)`,
     WebkitBackdropFilter: `blur(${BLUR_PX}px)`,
-    clipPath: clipOutside(options.mark, options.shape),
     touchAction: 'none',
   };
   return (
     <div style={layerStyle}>
-      <div style={dimStyle} data-highlight-dim="" />
+      {panelsAround(options.mark).map(({ side, place }) => (
+        <div key={side} style={{ ...dimStyle, ...place }} data-highlight-dim="" />
+      ))}
       <div role="status">
         {options.captions.map((caption) => (
           <div
