@@ -1,0 +1,148 @@
+// The road of one ride in real Chromium: accept an offer, follow the trip while
+// the position changes, see the dispatch side's edits, and close the trip.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AdminFields } from '../tools/admin_client';
+import { type Driver, newDriver, signIn, startTripSession, type TripSession } from './trip_session';
+
+const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
+const NOT_FOUND = 'This ride could not be closed: its request was not found. Please contact dispatch.';
+
+let session: TripSession;
+let phoneCount = 0;
+
+beforeAll(async () => {
+  session = await startTripSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+function openRequest(driver: Driver, overrides: AdminFields = {}): { phone: string; fields: AdminFields } {
+  phoneCount++;
+  const phone = `97${String(process.pid).padStart(5, '0')}${String(phoneCount).padStart(3, '0')}`;
+  return {
+    phone,
+    fields: {
+      pickup: '22 Residency Road',
+      drop: 'Bowring Hospital',
+      phone,
+      lat: '12.9667',
+      long: '77.6000',
+      lat1: '12.9833',
+      long1: '77.6053',
+      vn: false,
+      ox: true,
+      ex: false,
+      exq: '0',
+      exc: '0',
+      nightcharge: '20',
+      charge: '50',
+      no: [driver.displayName],
+      number: [{ number: driver.displayName, charge: '100' }],
+      owner: ['dispatch desk 1'],
+      assign: '',
+      ...overrides,
+    },
+  };
+}
+
+async function acceptOffer(page: Page, drop: string): Promise<void> {
+  const card = page.getByRole('region', { name: drop }).or(page.getByLabel(drop));
+  await card.getByRole('button', { name: 'Accept' }).click();
+  await page.getByRole('button', { name: 'TRACK PATIENT' }).waitFor();
+}
+
+const position = async (driver: Driver) => {
+  const data = (await session.server.admin.getDocument('ambulance_coll', driver.displayName))?.data;
+  return { lat: data?.lat, lng: data?.lng };
+};
+
+const rowValue = (page: Page, label: string) =>
+  page.getByRole('group', { name: label }).locator(':scope > *').nth(1).textContent();
+
+describe('an accepted ride', () => {
+  it('publishes the changing position, follows dispatch edits and closes into the archive', async () => {
+    const driver = await newDriver(session.server);
+    const { phone, fields } = openRequest(driver);
+    await session.server.admin.putDocument('ambureq', phone, fields);
+    const { context, page } = await signIn(session, driver);
+
+    await acceptOffer(page, 'Bowring Hospital');
+    expect(await rowValue(page, 'Total')).toBe('₹170');
+
+    for (const { fix, written } of [
+      { fix: { latitude: 12.975, longitude: 77.601 }, written: { lat: '12.975', lng: '77.601' } },
+      { fix: { latitude: 12.98, longitude: 77.6025 }, written: { lat: '12.98', lng: '77.6025' } },
+      { fix: { latitude: -12.5, longitude: 77 }, written: { lat: '-12.5', lng: '77.0' } },
+    ]) {
+      await context.setGeolocation(fix);
+      await expect.poll(() => position(driver), { timeout: 10_000 }).toEqual(written);
+    }
+
+    await session.server.admin.patchDocument('ambulance_request', driver.email, {
+      drop: 'Victoria Hospital',
+      charge: '80',
+    });
+    await expect.poll(() => rowValue(page, 'Destination')).toBe('Victoria Hospital');
+    expect(await rowValue(page, 'Total')).toBe('₹200');
+
+    const request = (await session.server.admin.getDocument('ambureq', phone))?.data;
+    const archivedBefore = (await session.server.admin.listDocuments('oldreq')).map((doc) => doc.id);
+    await page.getByRole('button', { name: 'End Trip' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Payment confirmation' });
+    await expect.poll(() => dialog.getByText('₹ 200').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+
+    await page.getByText('You completed the ride').waitFor();
+    await page.getByText(NO_RIDES).waitFor();
+    expect((await session.server.admin.getDocument('ambureq', phone))?.data).toEqual({
+      ...request,
+      status: 'end',
+    });
+    const archived = (await session.server.admin.listDocuments('oldreq')).filter(
+      (doc) => !archivedBefore.includes(doc.id),
+    );
+    expect(archived.map((doc) => doc.data)).toEqual([{ ...request, status: 'end' }]);
+    expect(await session.server.admin.getDocument('ambulance_request', driver.email)).toBeNull();
+    expect(
+      (await session.server.admin.getDocument('ambulance_coll', driver.displayName))?.data.available,
+    ).toBe('Yes');
+
+    // Without a trip the position is no longer written.
+    const last = await position(driver);
+    await context.setGeolocation({ latitude: 13.1, longitude: 77.7 });
+    await page.waitForTimeout(1_500);
+    expect(await position(driver)).toEqual(last);
+
+    // The next offer comes back on the list.
+    const next = openRequest(driver, { drop: 'Manipal Hospital' });
+    await session.server.admin.putDocument('ambureq', next.phone, next.fields);
+    await page.getByText('Manipal Hospital').waitFor();
+    await context.close();
+  });
+
+  it('a completion whose request is missing says so and keeps the trip', async () => {
+    const driver = await newDriver(session.server);
+    const { phone, fields } = openRequest(driver, { drop: 'Ghost Clinic' });
+    await session.server.admin.putDocument('ambureq', phone, fields);
+    const { context, page } = await signIn(session, driver);
+    await acceptOffer(page, 'Ghost Clinic');
+
+    await session.server.admin.deleteDocument('ambureq', phone);
+    await page.getByRole('button', { name: 'End Trip' }).click();
+    await page
+      .getByRole('dialog', { name: 'Payment confirmation' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+
+    await page.getByText(NOT_FOUND).waitFor();
+    expect(await page.getByRole('button', { name: 'TRACK PATIENT' }).isVisible()).toBe(true);
+    expect(await session.server.admin.getDocument('ambulance_request', driver.email)).not.toBeNull();
+    expect(
+      (await session.server.admin.getDocument('ambulance_coll', driver.displayName))?.data.available,
+    ).toBe('No');
+    await context.close();
+  });
+});
