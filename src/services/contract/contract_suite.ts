@@ -45,7 +45,11 @@ export const THIRD: AccessDriver = {
 /** Records a stream's values and waits for one that satisfies a condition. */
 function record<T>(stream: Stream<T>, timeoutMs: number) {
   const values: T[] = [];
-  const waiters: { test: (value: T) => boolean; resolve: (value: T) => void }[] = [];
+  const waiters: {
+    test: (value: T) => boolean;
+    resolve: (value: T) => void;
+    reject: (error: Error) => void;
+  }[] = [];
   let failure: Error | undefined;
   const unsubscribe = stream.subscribe(
     (value) => {
@@ -59,6 +63,7 @@ function record<T>(stream: Stream<T>, timeoutMs: number) {
     },
     (error) => {
       failure = error;
+      for (const waiter of waiters.splice(0)) waiter.reject(error);
     },
   );
   return {
@@ -82,6 +87,10 @@ function record<T>(stream: Stream<T>, timeoutMs: number) {
           resolve: (value) => {
             clearTimeout(timer);
             resolve(value);
+          },
+          reject: (error) => {
+            clearTimeout(timer);
+            reject(error);
           },
         });
       });

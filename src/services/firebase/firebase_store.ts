@@ -53,14 +53,20 @@ const CODES: Record<string, StoreErrorCode> = {
 /** Firestore's errors as StoreErrors, keeping the SDK's own readable text. */
 export function toStoreError(error: unknown): unknown {
   if (error instanceof StoreError) return error;
-  if (error instanceof FirestoreError) {
-    return new StoreError(
-      CODES[error.code] ?? 'internal',
-      error.message || `The document store failed (${error.code})`,
-    );
-  }
-  return error;
+  // The SDK's builds throw FirebaseErrors that are not always instances of the
+  // FirestoreError class exported here: go by name and code.
+  const isFirestoreError =
+    error instanceof FirestoreError ||
+    (error instanceof Error &&
+      error.name === 'FirebaseError' &&
+      typeof (error as { code?: unknown }).code === 'string');
+  if (!isFirestoreError) return error;
+  const code = (error as FirestoreError).code;
+  return new StoreError(CODES[code] ?? 'internal', error.message || `The document store failed (${code})`);
 }
+
+const TRANSACTION_MAX_ATTEMPTS = 5;
+const TRANSACTION_TIME_LIMIT_MS = 30_000;
 
 const snapshotOf = (snapshot: DocumentSnapshot<DocumentData>): DocSnapshot =>
   makeSnapshot(snapshot.id, snapshot.exists() ? (snapshot.data() as Fields) : undefined);
@@ -156,7 +162,40 @@ export class FirebaseStore implements Store {
     };
   }
 
+  /**
+   * Firestore's rules judge a commit against the documents' state at commit
+   * time, so a commit built on reads that another writer has since overtaken can
+   * be refused ("permission-denied") where it would otherwise conflict and be
+   * rerun. Such a refusal is rerun on fresh reads too, within the same budget of
+   * 5 attempts and 30 s; a refusal that persists on fresh reads is reported.
+   */
   async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
+    const started = Date.now();
+    let attempts = 0;
+    for (;;) {
+      let handlerFinished = false;
+      try {
+        return await this.runTransactionOnce(async (tx) => {
+          attempts++;
+          handlerFinished = false;
+          const result = await handler(tx);
+          handlerFinished = true;
+          return result;
+        }, TRANSACTION_MAX_ATTEMPTS - attempts);
+      } catch (error) {
+        const refusedCommit =
+          error instanceof StoreError && error.code === 'permission-denied' && handlerFinished;
+        const budgetLeft =
+          attempts < TRANSACTION_MAX_ATTEMPTS && Date.now() - started < TRANSACTION_TIME_LIMIT_MS;
+        if (!refusedCommit || !budgetLeft) throw error;
+      }
+    }
+  }
+
+  private async runTransactionOnce<T>(
+    handler: (tx: Transaction) => Promise<T>,
+    maxAttempts: number,
+  ): Promise<T> {
     try {
       return await runTransaction(
         this.firestore,
@@ -184,7 +223,7 @@ export class FirebaseStore implements Store {
           };
           return handler(tx);
         },
-        { maxAttempts: 5 },
+        { maxAttempts },
       );
     } catch (error) {
       throw toStoreError(error);
