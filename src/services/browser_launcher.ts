@@ -27,9 +27,9 @@ export class BrowserLauncher implements UrlLauncher {
     if (this.native) return (await AppLauncher.openUrl({ url })).completed;
     const scheme = schemeOf(url);
     if (scheme === null) return false;
-    if (scheme === 'http:' || scheme === 'https:') return window.open(url, '_blank') !== null;
-    // tel:, mailto: and the like go to the platform's handler; the page stays.
-    window.location.assign(url);
-    return true;
+    // Web pages open in a new tab; tel:, mailto: and the like go to the platform's
+    // handler, which leaves this page where it is.
+    const target = scheme === 'http:' || scheme === 'https:' ? '_blank' : '_self';
+    return window.open(url, target) !== null;
   }
 }
