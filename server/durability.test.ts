@@ -27,7 +27,7 @@ describe('an acknowledged write survives the process being killed', () => {
           merge: true,
         }),
       collection: 'ambulance_coll',
-      id: () => driver.name,
+      id: (): string => driver.name,
       expected: { lat: '13.5', available: 'Yes' },
     },
     {
@@ -45,7 +45,7 @@ describe('an acknowledged write survives the process being killed', () => {
           ],
         }),
       collection: 'ambulance_request',
-      id: () => driver.email,
+      id: (): string => driver.email,
       expected: { phone: '42', pickup: 'Bus stand' },
     },
     {
@@ -53,7 +53,7 @@ describe('an acknowledged write survives the process being killed', () => {
       write: async () =>
         server.admin.putDocument('ambureq', 'survivor', openRequest('survivor', [driver.name])),
       collection: 'ambureq',
-      id: () => 'survivor',
+      id: (): string => 'survivor',
       expected: { phone: 'survivor', assign: '' },
     },
   ])('$how', async ({ write, collection, id, expected }) => {
