@@ -3,23 +3,27 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminFields } from '../tools/admin_client';
-import { type Driver, newDriver, signIn, startTripSession, type TripSession } from './trip_session';
+import { type E2E, startE2E, type TestDriver } from './harness';
+import { openMainScreen } from './trip_session';
 
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 const NOT_FOUND = 'This ride could not be closed: its request was not found. Please contact dispatch.';
 
-let session: TripSession;
+let e2e: E2E;
 let phoneCount = 0;
 
 beforeAll(async () => {
-  session = await startTripSession();
+  e2e = await startE2E();
 });
 
 afterAll(async () => {
-  await session?.close();
+  await e2e?.close();
 });
 
-function openRequest(driver: Driver, overrides: AdminFields = {}): { phone: string; fields: AdminFields } {
+function openRequest(
+  driver: TestDriver,
+  overrides: AdminFields = {},
+): { phone: string; fields: AdminFields } {
   phoneCount++;
   const phone = `97${String(process.pid).padStart(5, '0')}${String(phoneCount).padStart(3, '0')}`;
   return {
@@ -54,8 +58,8 @@ async function acceptOffer(page: Page, drop: string): Promise<void> {
   await page.getByRole('button', { name: 'TRACK PATIENT' }).waitFor();
 }
 
-const position = async (driver: Driver) => {
-  const data = (await session.server.admin.getDocument('ambulance_coll', driver.displayName))?.data;
+const position = async (driver: TestDriver) => {
+  const data = (await e2e.server.admin.getDocument('ambulance_coll', driver.displayName))?.data;
   return { lat: data?.lat, lng: data?.lng };
 };
 
@@ -64,10 +68,11 @@ const rowValue = (page: Page, label: string) =>
 
 describe('an accepted ride', () => {
   it('publishes the changing position, follows dispatch edits and closes into the archive', async () => {
-    const driver = await newDriver(session.server);
+    const driver = await e2e.newDriver();
     const { phone, fields } = openRequest(driver);
-    await session.server.admin.putDocument('ambureq', phone, fields);
-    const { context, page } = await signIn(session, driver);
+    await e2e.server.admin.putDocument('ambureq', phone, fields);
+    const app = await openMainScreen(e2e, driver);
+    const { context, page } = app;
 
     await acceptOffer(page, 'Bowring Hospital');
     expect(await rowValue(page, 'Total')).toBe('₹170');
@@ -81,15 +86,15 @@ describe('an accepted ride', () => {
       await expect.poll(() => position(driver), { timeout: 10_000 }).toEqual(written);
     }
 
-    await session.server.admin.patchDocument('ambulance_request', driver.email, {
+    await e2e.server.admin.patchDocument('ambulance_request', driver.email, {
       drop: 'Victoria Hospital',
       charge: '80',
     });
     await expect.poll(() => rowValue(page, 'Destination')).toBe('Victoria Hospital');
     expect(await rowValue(page, 'Total')).toBe('₹200');
 
-    const request = (await session.server.admin.getDocument('ambureq', phone))?.data;
-    const archivedBefore = (await session.server.admin.listDocuments('oldreq')).map((doc) => doc.id);
+    const request = (await e2e.server.admin.getDocument('ambureq', phone))?.data;
+    const archivedBefore = (await e2e.server.admin.listDocuments('oldreq')).map((doc) => doc.id);
     await page.getByRole('button', { name: 'End Trip' }).click();
     const dialog = page.getByRole('dialog', { name: 'Payment confirmation' });
     await expect.poll(() => dialog.getByText('₹ 200').count()).toBe(1);
@@ -97,18 +102,18 @@ describe('an accepted ride', () => {
 
     await page.getByText('You completed the ride').waitFor();
     await page.getByText(NO_RIDES).waitFor();
-    expect((await session.server.admin.getDocument('ambureq', phone))?.data).toEqual({
+    expect((await e2e.server.admin.getDocument('ambureq', phone))?.data).toEqual({
       ...request,
       status: 'end',
     });
-    const archived = (await session.server.admin.listDocuments('oldreq')).filter(
+    const archived = (await e2e.server.admin.listDocuments('oldreq')).filter(
       (doc) => !archivedBefore.includes(doc.id),
     );
     expect(archived.map((doc) => doc.data)).toEqual([{ ...request, status: 'end' }]);
-    expect(await session.server.admin.getDocument('ambulance_request', driver.email)).toBeNull();
-    expect(
-      (await session.server.admin.getDocument('ambulance_coll', driver.displayName))?.data.available,
-    ).toBe('Yes');
+    expect(await e2e.server.admin.getDocument('ambulance_request', driver.email)).toBeNull();
+    expect((await e2e.server.admin.getDocument('ambulance_coll', driver.displayName))?.data.available).toBe(
+      'Yes',
+    );
 
     // Without a trip the position is no longer written.
     const last = await position(driver);
@@ -118,19 +123,21 @@ describe('an accepted ride', () => {
 
     // The next offer comes back on the list.
     const next = openRequest(driver, { drop: 'Manipal Hospital' });
-    await session.server.admin.putDocument('ambureq', next.phone, next.fields);
+    await e2e.server.admin.putDocument('ambureq', next.phone, next.fields);
     await page.getByText('Manipal Hospital').waitFor();
-    await context.close();
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
   });
 
   it('a completion whose request is missing says so and keeps the trip', async () => {
-    const driver = await newDriver(session.server);
+    const driver = await e2e.newDriver();
     const { phone, fields } = openRequest(driver, { drop: 'Ghost Clinic' });
-    await session.server.admin.putDocument('ambureq', phone, fields);
-    const { context, page } = await signIn(session, driver);
+    await e2e.server.admin.putDocument('ambureq', phone, fields);
+    const app = await openMainScreen(e2e, driver);
+    const { context, page } = app;
     await acceptOffer(page, 'Ghost Clinic');
 
-    await session.server.admin.deleteDocument('ambureq', phone);
+    await e2e.server.admin.deleteDocument('ambureq', phone);
     await page.getByRole('button', { name: 'End Trip' }).click();
     await page
       .getByRole('dialog', { name: 'Payment confirmation' })
@@ -139,10 +146,11 @@ describe('an accepted ride', () => {
 
     await page.getByText(NOT_FOUND).waitFor();
     expect(await page.getByRole('button', { name: 'TRACK PATIENT' }).isVisible()).toBe(true);
-    expect(await session.server.admin.getDocument('ambulance_request', driver.email)).not.toBeNull();
-    expect(
-      (await session.server.admin.getDocument('ambulance_coll', driver.displayName))?.data.available,
-    ).toBe('No');
-    await context.close();
+    expect(await e2e.server.admin.getDocument('ambulance_request', driver.email)).not.toBeNull();
+    expect((await e2e.server.admin.getDocument('ambulance_coll', driver.displayName))?.data.available).toBe(
+      'No',
+    );
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
   });
 });
