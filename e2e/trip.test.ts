@@ -134,7 +134,7 @@ describe('an accepted ride', () => {
     const { phone, fields } = openRequest(driver, { drop: 'Ghost Clinic' });
     await e2e.server.admin.putDocument('ambureq', phone, fields);
     const app = await openMainScreen(e2e, driver);
-    const { context, page } = app;
+    const { page } = app;
     await acceptOffer(page, 'Ghost Clinic');
 
     await e2e.server.admin.deleteDocument('ambureq', phone);
