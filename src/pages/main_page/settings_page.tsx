@@ -58,7 +58,7 @@ export function Orderpage(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="main" sx={{ py: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {_getstatus(store, identity)}
         <Box sx={{ display: 'flex', alignItems: 'baseline', px: 2 }}>
           <Typography component="span" sx={{ fontWeight: 'bold', whiteSpace: 'pre', flexShrink: 0 }}>
@@ -73,7 +73,7 @@ export function Orderpage(): ReactNode {
           fullWidth
           size="large"
           onClick={() => void _logout(identity, navigator)}
-          sx={{ fontWeight: 'bold', borderRadius: 2 }}
+          sx={{ fontWeight: 'bold', borderRadius: 2, mx: 2, width: 'auto' }}
         >
           LOGOUT
         </Button>
