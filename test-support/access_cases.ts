@@ -236,7 +236,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   },
   {
     name: 'queries the requests offered to another driver',
-    given: [request(offeredToBoth)],
+    given: [request(openRequest(PHONE, [OTHER]))],
     act: {
       op: 'query',
       collection: 'ambureq',
@@ -394,10 +394,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   // oldreq/{id}: created by the completion for own trips, never read or changed
   {
     name: 'archives own trip as the completion does',
-    given: [],
+    given: [request(acceptedByMe)],
     act: {
       op: 'transaction',
       steps: [
+        { op: 'get', collection: 'ambureq', id: PHONE },
+        { op: 'update', collection: 'ambureq', id: PHONE, data: { status: 'end' } },
         { op: 'set', collection: 'oldreq', id: 'archive-1', data: acceptedByMe },
         { op: 'update', collection: 'oldreq', id: 'archive-1', data: { status: 'end' } },
       ],
@@ -405,11 +407,25 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     allowed: true,
   },
   {
-    name: "archives another driver's trip",
-    given: [],
+    name: 'archives own trip without completing it',
+    given: [request(acceptedByMe)],
     act: {
       op: 'transaction',
       steps: [
+        { op: 'set', collection: 'oldreq', id: 'archive-1', data: acceptedByMe },
+        { op: 'update', collection: 'oldreq', id: 'archive-1', data: { status: 'end' } },
+      ],
+    },
+    allowed: false,
+  },
+  {
+    name: "archives another driver's trip",
+    given: [request(acceptedByMe)],
+    act: {
+      op: 'transaction',
+      steps: [
+        { op: 'get', collection: 'ambureq', id: PHONE },
+        { op: 'update', collection: 'ambureq', id: PHONE, data: { status: 'end' } },
         { op: 'set', collection: 'oldreq', id: 'archive-1', data: acceptedByOther },
         { op: 'update', collection: 'oldreq', id: 'archive-1', data: { status: 'end' } },
       ],
