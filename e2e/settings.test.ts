@@ -49,11 +49,22 @@ async function logOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'LOGIN' }).waitFor();
 }
 
-/** A finger on the screen at the middle of the element, wherever overlays lie above it. */
+/**
+ * A finger on the screen at the middle of the element, wherever overlays lie
+ * above it, held for a moment as a person's tap is.
+ */
 async function touchAt(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the element to touch is not on screen');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(150);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function boxOf(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -110,9 +121,9 @@ describe('tutorial overlay', () => {
 
       await touchAt(page, touched);
 
-      await page.getByText(FIRST_CAPTION).waitFor({ state: 'detached' });
+      // Well within the overlay's own time: the touch closed it, and a help press
+      // that got through would have shown a new one.
       await settleScreen(page);
-      // A help press that got through would have shown a new overlay.
       await expect(page.getByText(FIRST_CAPTION).count()).resolves.toBe(0);
       await expect(page.getByText('Available for trip').isVisible()).resolves.toBe(opensSettings);
     },
