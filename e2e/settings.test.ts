@@ -96,6 +96,19 @@ describe('tutorial overlay', () => {
     expect(firstBox.y).toBeCloseTo(button.y + button.height + 5, 0);
     expect(secondBox.y).toBeCloseTo(firstBox.y + 40, 0);
 
+    for (const caption of [first, second]) {
+      const look = await caption.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { color: style.color, fontStyle: style.fontStyle, fontSize: style.fontSize };
+      });
+      expect(look).toEqual({ color: 'rgb(255, 255, 255)', fontStyle: 'italic', fontSize: '25px' });
+    }
+    // Dark grey at about 70 percent over everything but the mark.
+    const dimming = await page
+      .locator('[data-highlight-dim]')
+      .evaluateAll((panels) => [...new Set(panels.map((panel) => getComputedStyle(panel).backgroundColor))]);
+    expect(dimming).toEqual(['rgba(33, 33, 33, 0.698)']);
+
     await page.getByText('Sorry, no rides available currently.', { exact: false }).waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SCREENSHOTS}tutorial_overlay.png` });
