@@ -1,0 +1,153 @@
+// The connection to the real local server: reconnecting, re-attaching the
+// session and the watches, queueing writes while offline.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ME } from '../../../test-support/access_cases';
+import { type LocalServer, startLocalServer } from '../../../test-support/local_server';
+import type { DocSnapshot } from '../store';
+import { StoreError } from '../store';
+import { Connection, type WebSocketConstructor } from './connection';
+import { memoryStorage } from './device_storage';
+import { LocalIdentity } from './local_identity';
+import { LocalStore } from './local_store';
+
+/** The `ws` client, recording every frame this device sends. */
+function recordingWebSocket(sent: string[]): WebSocketConstructor {
+  class Recording extends WebSocket {
+    override send(data: string): void {
+      sent.push(data);
+      super.send(data);
+    }
+  }
+  return Recording as unknown as WebSocketConstructor;
+}
+
+const FAST_RECONNECT = { backoffBaseMs: 20, backoffMaxMs: 200 };
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('connection to the local server', () => {
+  let server: LocalServer;
+  const connections: Connection[] = [];
+
+  async function signedInDevice(options: { sent?: string[]; offlineWaitMs?: number } = {}) {
+    const connection = new Connection(server.wsUrl, {
+      ...FAST_RECONNECT,
+      WebSocket: options.sent
+        ? recordingWebSocket(options.sent)
+        : (WebSocket as unknown as WebSocketConstructor),
+      ...(options.offlineWaitMs ? { offlineWaitMs: options.offlineWaitMs } : {}),
+    });
+    connections.push(connection);
+    const identity = new LocalIdentity(connection, memoryStorage());
+    await identity.signInWithEmailAndPassword(ME.email, ME.password);
+    return { connection, identity, store: new LocalStore(connection) };
+  }
+
+  beforeAll(async () => {
+    server = await startLocalServer({ skipBuild: true });
+    await server.admin.createAccount(ME);
+  });
+
+  afterEach(() => {
+    for (const connection of connections.splice(0)) connection.close();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('after the server restarts, the session and the watches come back with the current state', async () => {
+    const { store, connection } = await signedInDevice();
+    await server.admin.putDocument('ambulance_request', ME.email, { pickup: 'before' });
+    const seen: DocSnapshot[] = [];
+    const stop = store
+      .watchDoc(store.doc('ambulance_request', ME.email))
+      .subscribe((snapshot) => seen.push(snapshot));
+    await waitFor(() => seen.length === 1, 'the first state');
+
+    await server.restart();
+    await server.admin.putDocument('ambulance_request', ME.email, { pickup: 'after' });
+    await waitFor(() => seen.at(-1)?.get('pickup') === 'after', 'the state written while reconnecting');
+    expect(connection.isReady).toBe(true);
+    // The session was re-attached: an own record reads without signing in again.
+    await server.admin.putDocument('driver', ME.email, { flag: true });
+    expect((await store.get(store.doc('driver', ME.email))).data()).toEqual({ flag: true });
+    stop();
+  });
+
+  it('writes made while offline go out once per document, newest state first, when the server is back', async () => {
+    const sent: string[] = [];
+    const { store, connection } = await signedInDevice({ sent });
+    await server.admin.putDocument('ambulance_coll', ME.displayName, { available: 'Yes' });
+    await server.stop();
+    await waitFor(() => !connection.isReady, 'the connection to notice the server is gone');
+    const ambulance = store.doc('ambulance_coll', ME.displayName);
+    const writes: Promise<void>[] = [];
+    for (let fix = 1; fix <= 30; fix++) {
+      writes.push(store.set(ambulance, { lat: `12.${fix}`, lng: '77.0' }, { merge: true }));
+    }
+    writes.push(store.set(ambulance, { available: 'No' }, { merge: true }));
+    const sentWhileOffline = sent.length;
+
+    await server.restart();
+    await Promise.all(writes);
+    expect((await server.admin.getDocument('ambulance_coll', ME.displayName))?.data).toEqual({
+      available: 'No',
+      lat: '12.30',
+      lng: '77.0',
+    });
+    const ambulanceWrites = sent
+      .slice(sentWhileOffline)
+      .map((frame) => JSON.parse(frame) as { op: string; docId?: string; data?: unknown })
+      .filter((frame) => frame.op === 'doc.set' && frame.docId === ME.displayName);
+    expect(ambulanceWrites.map((frame) => frame.data)).toEqual([
+      { lat: '12.30', lng: '77.0', available: 'No' },
+    ]);
+  });
+
+  it.each([
+    { what: 'a single read', run: (store: LocalStore) => store.get(store.doc('driver', ME.email)) },
+    {
+      what: 'a transaction',
+      run: (store: LocalStore) =>
+        store.runTransaction(async (tx) => {
+          await tx.get(store.doc('ambulance_request', ME.email));
+        }),
+    },
+  ])('$what started while the server is down fails as unavailable', async ({ run }) => {
+    const { store } = await signedInDevice({ offlineWaitMs: 500 });
+    await server.stop();
+    try {
+      const error = await run(store).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(StoreError);
+      expect([(error as StoreError).code, (error as StoreError).message]).toEqual([
+        'unavailable',
+        expect.stringMatching(/local server/),
+      ]);
+    } finally {
+      await server.restart();
+    }
+  });
+
+  it('a watch refused by the server reports the refusal', async () => {
+    const { store } = await signedInDevice();
+    const error = await new Promise<Error>((resolve) => {
+      store.watchDoc(store.doc('ambulance_request', 'someone.else@example.com')).subscribe(
+        () => undefined,
+        (failure) => resolve(failure),
+      );
+    });
+    expect((error as StoreError).code).toBe('permission-denied');
+  });
+});
