@@ -92,7 +92,7 @@ export function showHighlight(options: HighlightOptions): HighlightHandle {
   root.render(
     <HighlightOverlay
       options={options}
-      onClosing={(close) => {
+      provideClose={(close) => {
         control.close = close;
       }}
       onGone={() => setTimeout(remove, 0)}
@@ -103,14 +103,14 @@ export function showHighlight(options: HighlightOptions): HighlightHandle {
 
 interface HighlightOverlayProps {
   readonly options: HighlightOptions;
-  /** Receives the overlay's close function once it is mounted. */
-  readonly onClosing: (close: () => void) => void;
+  /** Receives the overlay's close function once it is mounted, for the handle. */
+  readonly provideClose: (close: () => void) => void;
   readonly onGone: () => void;
 }
 
 type Phase = 'entering' | 'shown' | 'leaving';
 
-function HighlightOverlay({ options, onClosing, onGone }: HighlightOverlayProps): ReactNode {
+function HighlightOverlay({ options, provideClose, onGone }: HighlightOverlayProps): ReactNode {
   const [phase, setPhase] = useState<Phase>('entering');
   const closing = useRef(false);
 
@@ -168,7 +168,7 @@ function HighlightOverlay({ options, onClosing, onGone }: HighlightOverlayProps)
     doc.addEventListener('pointerup', onRelease, true);
     doc.addEventListener('pointercancel', onRelease, true);
     doc.addEventListener('click', onClick, true);
-    onClosing(close);
+    provideClose(close);
     // Start the fade-in on the next frame so the transparent state is painted first.
     const frame = view.requestAnimationFrame(() =>
       setPhase((current) => (current === 'entering' ? 'shown' : current)),
@@ -183,7 +183,7 @@ function HighlightOverlay({ options, onClosing, onGone }: HighlightOverlayProps)
       doc.removeEventListener('pointercancel', onRelease, true);
       doc.removeEventListener('click', onClick, true);
     };
-  }, [options, onClosing, onGone]);
+  }, [options, provideClose, onGone]);
 
   const dim = argbToCss(options.dimColor);
   const layerStyle: CSSProperties = {
