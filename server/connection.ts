@@ -72,8 +72,9 @@ export class Connection implements FrameSink {
     socket.on('error', () => this.close());
   }
 
-  sendText(text: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  sendText(text: string | Buffer): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN)
+      this.socket.send(text, { binary: false });
   }
 
   /** The server ended the session (signed out elsewhere, account deleted). */

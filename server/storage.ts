@@ -1,6 +1,8 @@
 // Durable storage in SQLite: one row per document with a version, plus the
-// tables of the identity service and the push registry. WAL with synchronous=FULL,
-// so a commit that has been acknowledged survives the process being killed.
+// tables of the identity service and the push registry. In WAL mode a commit is in
+// the log file before it returns, so an acknowledged write survives the process
+// being killed; synchronous=NORMAL skips the fsync per commit (only a crash of the
+// whole machine can lose the latest commits), which keeps writes cheap under load.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -30,7 +32,7 @@ export function openStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (

@@ -6,9 +6,9 @@ import type { WireFields, WireValue } from '../src/services/local/protocol';
 import { compareIds, type DocumentChange, type DocumentStore } from './documents';
 import { canonicalKey, deepEqual } from './values';
 
-/** Where frames for one subscription go. */
+/** Where frames for one subscription go: a text frame, as a string or as UTF-8 bytes. */
 export interface FrameSink {
-  sendText(text: string): void;
+  sendText(text: string | Buffer): void;
 }
 
 export interface DocSubscription {
@@ -27,10 +27,16 @@ export interface QuerySpec {
   readonly equalsValue: WireValue;
 }
 
+interface ResultEntry {
+  readonly data: WireFields;
+  readonly json: string;
+}
+
 interface QueryGroup {
   readonly spec: QuerySpec;
   readonly key: string;
-  readonly results: Map<string, WireFields>;
+  /** Matching documents by id, each with its serialised `{id, data}` entry. */
+  readonly results: Map<string, ResultEntry>;
   readonly subscribers: Set<QuerySubscription>;
 }
 
@@ -77,7 +83,7 @@ export class WatchHub {
   watchQuery(spec: QuerySpec, subscription: QuerySubscription): () => void {
     const group = this.groupFor(spec);
     group.subscribers.add(subscription);
-    subscription.sink.sendText(queryFrame(subscription.watchId, queryPayload(group)));
+    subscription.sink.sendText(queryFrame(subscription.watchId, queryPayload(group, new Map())));
     return () => {
       group.subscribers.delete(subscription);
       if (group.subscribers.size === 0) this.dropGroup(group);
@@ -90,20 +96,26 @@ export class WatchHub {
       // A write that leaves the document as it was is not a change anyone sees.
       if (unchanged(change)) continue;
       this.deliverDoc(change);
+      // Serialised once per change, however many groups list the document.
+      let entry: ResultEntry | undefined;
       for (const group of this.groupsTouchedBy(change)) {
         const matches = change.after !== null && matchesQuery(group.spec, change.after);
         if (matches && change.after) {
-          group.results.set(change.id, change.after);
+          entry ??= resultEntry(change.id, change.after);
+          group.results.set(change.id, entry);
           dirty.add(group);
         } else if (group.results.delete(change.id)) {
           dirty.add(group);
         }
       }
     }
+    // Groups whose result sets came out the same share one encoded payload.
+    const payloads: PayloadMemo = new Map();
     for (const group of dirty) {
-      const payload = queryPayload(group);
-      for (const subscription of group.subscribers)
+      const payload = queryPayload(group, payloads);
+      for (const subscription of group.subscribers) {
         subscription.sink.sendText(queryFrame(subscription.watchId, payload));
+      }
     }
   }
 
@@ -150,9 +162,10 @@ export class WatchHub {
     const key = valuesKey(spec.arrayValue, spec.equalsValue);
     let group = pair.groups.get(key);
     if (!group) {
-      const results = new Map<string, WireFields>();
-      for (const doc of this.store.list(spec.collection))
-        if (matchesQuery(spec, doc.data)) results.set(doc.id, doc.data);
+      const results = new Map<string, ResultEntry>();
+      for (const doc of this.store.list(spec.collection)) {
+        if (matchesQuery(spec, doc.data)) results.set(doc.id, resultEntry(doc.id, doc.data));
+      }
       group = { spec, key, results, subscribers: new Set() };
       pair.groups.set(key, group);
     }
@@ -207,13 +220,32 @@ function docFrame(watchId: number, payload: string): string {
   return `{"event":"doc","watchId":${watchId},${payload}}`;
 }
 
-function queryPayload(group: QueryGroup): string {
-  const docs = [...group.results.entries()]
-    .sort(([a], [b]) => compareIds(a, b))
-    .map(([id, data]) => ({ id, data }));
-  return JSON.stringify(docs);
+function resultEntry(id: string, data: WireFields): ResultEntry {
+  return { data, json: JSON.stringify({ id, data }) };
 }
 
-function queryFrame(watchId: number, docs: string): string {
-  return `{"event":"query","watchId":${watchId},"docs":${docs}}`;
+/** Encoded payloads by the ids they list, with the entries they were made from. */
+type PayloadMemo = Map<string, { entries: ResultEntry[]; bytes: Buffer }[]>;
+
+function queryPayload(group: QueryGroup, memo: PayloadMemo): Buffer {
+  const ids = [...group.results.keys()].sort(compareIds);
+  const entries = ids.map((id) => group.results.get(id) as ResultEntry);
+  const key = ids.join('\u0000');
+  const candidates = memo.get(key) ?? [];
+  const same = candidates.find((candidate) =>
+    candidate.entries.every(
+      (entry, index) => entry === entries[index] || entry.json === entries[index]?.json,
+    ),
+  );
+  if (same) return same.bytes;
+  const bytes = Buffer.from(`[${entries.map((entry) => entry.json).join(',')}]`, 'utf8');
+  candidates.push({ entries, bytes });
+  memo.set(key, candidates);
+  return bytes;
+}
+
+const FRAME_END = Buffer.from('}');
+
+function queryFrame(watchId: number, docs: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`{"event":"query","watchId":${watchId},"docs":`), docs, FRAME_END]);
 }
