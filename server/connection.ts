@@ -249,6 +249,8 @@ export class Connection implements FrameSink {
   }
 
   private startSession(session: Session): void {
+    // A sign-in that finishes after the socket closed must not leave it registered.
+    if (this.closed) return;
     this.dropSession();
     this.session = session;
     this.context.connections.add(session.user.email, this);

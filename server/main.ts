@@ -100,9 +100,18 @@ async function main(): Promise<void> {
         .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' })
         .end(HOSTED_SERVICES);
     } else if (path.startsWith(ADMIN_PREFIX)) {
-      void handleAdminRequest(adminContext, request, response);
+      handleAdminRequest(adminContext, request, response).catch((error: unknown) => {
+        log(`admin request failed: ${error instanceof Error ? error.message : String(error)}`);
+        response.destroy();
+      });
     } else {
-      serveStatic(distDir, request, response);
+      try {
+        serveStatic(distDir, request, response);
+      } catch {
+        // The file went away between looking and reading (a rebuild of dist/).
+        if (!response.headersSent) response.writeHead(503).end();
+        else response.destroy();
+      }
     }
   });
 

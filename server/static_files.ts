@@ -90,5 +90,7 @@ function sendFile(path: string, request: IncomingMessage, response: ServerRespon
     response.end();
     return;
   }
-  createReadStream(path).pipe(response);
+  createReadStream(path)
+    .on('error', () => response.destroy())
+    .pipe(response);
 }
