@@ -1,5 +1,6 @@
 // Ride offers in real Chromium: the dispatch side writes requests through the
 // admin API, drivers accept and reject them on their phones.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Offered, openRequest } from '../src/pages/main_page/test_requests';
@@ -39,6 +40,15 @@ describe('ride offers', () => {
     const app = await openMainScreen(e2e, driver);
     const { page } = app;
     await page.getByText(NO_RIDES).waitFor();
+    // The ambulance image is drawn at scale 2: half its own pixel size.
+    await eventually(async () => {
+      const image = await page.getByRole('img', { name: 'Ambulance' }).evaluate((img: HTMLImageElement) => ({
+        natural: img.naturalWidth,
+        drawn: img.getBoundingClientRect().width,
+      }));
+      expect(image.natural).toBeGreaterThan(0);
+      expect(image.drawn).toBeCloseTo(image.natural / 2, 0);
+    });
 
     const me = [{ name: driver.displayName, charge: '150' }];
     await writeRequest(nextPhone(), me, { assign: 'Someone else', drop: 'Assigned elsewhere' });
@@ -80,6 +90,10 @@ describe('ride offers', () => {
       const box = await page.getByRole('button', { name }).boundingBox();
       expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
     }
+    const { violations } = await new AxeBuilder({ page }).include('main').analyze();
+    expect(
+      violations.map((violation) => [violation.id, violation.nodes.map((node) => node.failureSummary)]),
+    ).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -100,6 +114,14 @@ describe('ride offers', () => {
     const { page, pageErrors } = await openMainScreen(e2e, driver);
 
     const accept = card(page, 'Bowring Hospital').getByRole('button', { name: 'Accept' });
+    // Idle it is 50 high and as wide as its half of the card allows, up to 300.
+    const idle = await accept.evaluate((button) => ({
+      width: button.getBoundingClientRect().width,
+      height: button.getBoundingClientRect().height,
+      room: (button.parentElement?.clientWidth ?? 0) - 10,
+    }));
+    expect(idle.height).toBe(50);
+    expect(idle.width).toBeCloseTo(Math.min(300, idle.room), 0);
     await accept.tap();
     await card(page, 'Bowring Hospital').getByRole('progressbar').waitFor();
     await page.getByRole('button', { name: 'TRACK PATIENT' }).waitFor();

@@ -16,7 +16,8 @@ export const LOADING_BUTTON_LOOK = {
   shrinkMs: 500,
   /** Material's ease-in-out circular curve. */
   shrinkCurve: 'cubic-bezier(0.785, 0.135, 0.15, 0.86)',
-  color: lightBlue[500],
+  // The darker end of the light-blue palette, so the white label keeps a 4.5:1 contrast.
+  color: lightBlue[800],
 } as const;
 
 /** The action still starts when no transitionend arrives (hidden tab, reduced motion, no layout). */
@@ -110,8 +111,10 @@ export function LoadingButton({ label, onPressed, controller, disabled = false }
       aria-busy={busy}
       aria-label={label}
       sx={(theme) => ({
-        width: busy ? look.height : look.idleWidth,
-        maxWidth: '100%',
+        // Idle it fills a narrow column up to its own width; percent-to-pixel widths
+        // interpolate, so the shrinking is visible from the first frame in any column.
+        width: busy ? `${look.height}px` : '100%',
+        maxWidth: look.idleWidth,
         height: look.height,
         minWidth: look.height,
         borderRadius: `${look.radius}px`,

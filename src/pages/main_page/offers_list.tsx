@@ -141,7 +141,8 @@ function OfferCard({ offer, height, context }: OfferCardProps) {
           <Fab
             variant="extended"
             onClick={() => void rejectOffer(context)}
-            sx={{ backgroundColor: red[500], color: '#fff', '&:hover': { backgroundColor: red[700] } }}
+            // Red dark enough for the white label's 4.5:1 contrast.
+            sx={{ backgroundColor: red[700], color: '#fff', '&:hover': { backgroundColor: red[800] } }}
           >
             <ClearIcon sx={{ mr: 1 }} />
             Reject
