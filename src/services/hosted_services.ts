@@ -4,7 +4,7 @@
 import type { FirebaseEmulators, FirebaseWebConfig } from './firebase/firebase_app';
 import type { Identity } from './identity';
 import type { WebSocketConstructor } from './local/connection';
-import { WS_PATH } from './local/protocol';
+import { WS_PATH } from './local/ws_path';
 import type { PushClient } from './push';
 import type { Store } from './store';
 

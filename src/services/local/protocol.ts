@@ -6,7 +6,7 @@ import { z } from 'zod';
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 /** Path of the WebSocket endpoint on the local server. */
-export const WS_PATH = '/ws';
+export { WS_PATH } from './ws_path';
 
 const name = z.string().min(1).max(256);
 const docId = z.string().min(1).max(1500);
