@@ -1,7 +1,7 @@
 // Builds the app with Vite when dist/ is missing or older than its sources. A
 // lock file keeps several servers started at once from building over each other.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
@@ -42,18 +42,32 @@ export async function buildAppIfStale(root: string, log: (line: string) => void)
     if (result.status !== 0) throw new Error(`the app did not build:\n${result.stdout}${result.stderr}`);
     log('app built');
   } finally {
-    unlinkSync(lock);
+    rmSync(lock, { force: true });
   }
 }
 
 function tryLock(lock: string): boolean {
   try {
-    closeSync(openSync(lock, 'wx'));
+    writeFileSync(lock, String(process.pid), { flag: 'wx' });
     return true;
   } catch {
-    const stats = statSync(lock, { throwIfNoEntry: false });
-    // A lock left behind by a killed build is taken over.
-    if (stats && Date.now() - stats.mtimeMs > LOCK_STALE_MS) unlinkSync(lock);
-    return !existsSync(lock) && tryLock(lock);
+    if (!isLockAbandoned(lock)) return false;
+    rmSync(lock, { force: true });
+    return tryLock(lock);
+  }
+}
+
+/** A lock whose builder has died, or one too old to be a build still running. */
+function isLockAbandoned(lock: string): boolean {
+  const stats = statSync(lock, { throwIfNoEntry: false });
+  if (!stats) return true;
+  if (Date.now() - stats.mtimeMs > LOCK_STALE_MS) return true;
+  const pid = Number(readFileSync(lock, 'utf8'));
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
