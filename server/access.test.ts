@@ -436,15 +436,33 @@ describe('writes', () => {
     },
   );
 
-  it('refuses every write of an unauthenticated connection', async () => {
-    const answer = await anonymous.call('doc.set', {
-      collection: 'ambulance_coll',
-      docId: OWN.name,
-      data: { lat: '9.9' },
-      merge: true,
-    });
+  it.each([
+    ['doc.set', { collection: 'ambulance_coll', docId: OWN.name, data: { lat: '9.9' }, merge: true }],
+    ['doc.update', { collection: 'ambulance_coll', docId: OWN.name, data: { lat: '9.9' } }],
+    [
+      'tx.commit',
+      {
+        reads: [],
+        writes: [{ kind: 'update', collection: 'ambulance_coll', docId: OWN.name, data: { lat: '9.9' } }],
+      },
+    ],
+    ['watch.doc', { watchId: 1, collection: 'ambulance_coll', docId: OWN.name }],
+    [
+      'watch.query',
+      {
+        watchId: 2,
+        collection: 'ambureq',
+        arrayContains: { field: 'no', value: OWN.name },
+        equals: { field: 'assign', value: '' },
+      },
+    ],
+    ['watch.cancel', { watchId: 1 }],
+    ['push.register', {}],
+  ])('refuses %s on an unauthenticated connection and changes nothing', async (op, fields) => {
+    const answer = await anonymous.call(op, fields);
     expect(answer).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect((await server.admin.getDocument('ambulance_coll', OWN.name))?.data.lat).not.toBe('9.9');
+    expect(await anonymous.pendingEvents()).toEqual([]);
   });
 });
 
@@ -469,6 +487,31 @@ describe('sessions', () => {
     });
     await client.close();
     await fresh.close();
+  });
+
+  it('signs out: the connection is refused from then on, its watches stop, and the token is dead everywhere', async () => {
+    const client = await WireClient.connect(server.wsUrl);
+    const token = await client.signIn(OWN.email, OWN.password);
+    const twin = await WireClient.connect(server.wsUrl);
+    await twin.ok('auth.resume', { token });
+    await client.ok('watch.doc', { watchId: 5, collection: 'ambulance_coll', docId: OWN.name });
+    await client.nextDoc(5);
+
+    await client.ok('auth.signOut');
+    expect(await twin.nextGlobalEvent('signedOut')).toEqual({ event: 'signedOut' });
+    await server.admin.patchDocument('ambulance_coll', OWN.name, { available: 'No' });
+    expect(await client.pendingEvents()).toEqual([]);
+    expect(await client.call('doc.get', { collection: 'driver', docId: OWN.email })).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+    expect(await twin.call('auth.resume', { token })).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+    await server.admin.patchDocument('ambulance_coll', OWN.name, { available: 'Yes' });
+    await client.close();
+    await twin.close();
   });
 
   it('refuses an expired session', async () => {
