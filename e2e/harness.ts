@@ -44,6 +44,10 @@ export interface AppPageOptions {
   readonly launcherAnswer?: boolean;
   /** Let the app's service worker run; blocked by default so each test loads from the server. */
   readonly serviceWorkers?: boolean;
+  /** A different screen, e.g. a landscape desktop window; a portrait phone by default. */
+  readonly screen?: { readonly width: number; readonly height: number; readonly mobile: boolean };
+  /** Called with the page before the app is loaded (routes, listeners). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface AppPage {
@@ -97,11 +101,13 @@ export async function startE2E(): Promise<E2E> {
   const pages = new Set<AppPage>();
 
   const openApp = async (options: AppPageOptions = {}): Promise<AppPage> => {
+    const size = options.screen ? { width: options.screen.width, height: options.screen.height } : PHONE;
+    const mobile = options.screen?.mobile ?? true;
     const context = await browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      isMobile: true,
-      hasTouch: true,
+      viewport: size,
+      screen: size,
+      isMobile: mobile,
+      hasTouch: mobile,
       deviceScaleFactor: 2,
       locale: 'en-US',
       geolocation: options.geolocation ?? { latitude: 13, longitude: 80 },
@@ -115,6 +121,7 @@ export async function startE2E(): Promise<E2E> {
     const pageErrors: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    await options.beforeLoad?.(page);
     await page.goto(server.url);
     const appPage: AppPage = {
       context,
