@@ -59,10 +59,11 @@ describe('app shell', () => {
     'shows a plain error page naming the problem when hosted-services.json is $name',
     async ({ body, problem }) => {
       const app = await e2e.openApp({
-        beforeLoad: (page) =>
-          page.route('**/hosted-services.json', (route) =>
+        beforeLoad: async (page) => {
+          await page.route('**/hosted-services.json', (route) =>
             route.fulfill({ status: 200, contentType: 'application/json', body }),
-          ),
+          );
+        },
       });
       const alert = app.page.getByRole('alert');
       await alert.waitFor();
