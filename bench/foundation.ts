@@ -1,0 +1,492 @@
+// The hosted-services foundation under load, on loopback: fan-out of a ride
+// request to the offers watches of many drivers, many drivers racing to accept
+// one request, and many drivers publishing a position every second. Run against
+// the local server and, where Google's Firestore emulator is installed, against
+// it through the Firebase adapters; prints each figure and the ratio between them.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { inMemoryPersistence } from 'firebase/auth';
+import WebSocket from 'ws';
+import type { DriverIdentity } from '../src/records/driver_identity';
+import { COLLECTIONS } from '../src/records/names';
+import { acceptRide, publishPosition } from '../src/records/operations';
+import { openOffersQuery } from '../src/records/records';
+import { closeFirebaseApp, createFirebaseApp } from '../src/services/firebase/firebase_app';
+import { FirebaseIdentity } from '../src/services/firebase/firebase_identity';
+import { FirebaseStore } from '../src/services/firebase/firebase_store';
+import { Connection, type WebSocketConstructor } from '../src/services/local/connection';
+import { memoryStorage } from '../src/services/local/device_storage';
+import { LocalIdentity } from '../src/services/local/local_identity';
+import { LocalStore } from '../src/services/local/local_store';
+import type { Fields, Store } from '../src/services/store';
+import { openRequest } from '../test-support/access_cases';
+import {
+  EMULATOR_PROJECT_ID,
+  findFirestoreEmulator,
+  type PlainFields,
+  startAuthEmulator,
+  startFirestoreEmulator,
+} from '../test-support/firebase_emulators';
+import { startLocalServer } from '../test-support/local_server';
+
+const LOCAL_DRIVERS = 1_000;
+const EMULATOR_DRIVERS = 100;
+const RACERS = 50;
+const FAN_OUT_ROUNDS = 5;
+const RACE_ROUNDS = 5;
+const PUBLISH_SECONDS = 30;
+
+interface Driver extends DriverIdentity {
+  readonly store: Store;
+  close(): Promise<void>;
+}
+
+interface Backend {
+  readonly name: string;
+  readonly drivers: readonly Driver[];
+  /** The dispatch side. */
+  put(collection: string, id: string, data: Fields): Promise<void>;
+  remove(collection: string, id: string): Promise<void>;
+  list(collection: string): Promise<{ id: string; data: Fields }[]>;
+  /** The process that serves the store (the one listening on its port). */
+  readonly serverPid: number;
+  stop(): Promise<void>;
+}
+
+export interface Percentiles {
+  readonly p50: number;
+  readonly p99: number;
+  readonly samples: number;
+}
+
+export interface BackendFigures {
+  readonly backend: string;
+  readonly drivers: number;
+  readonly fanOutMs: Percentiles;
+  readonly racers: number;
+  /** Winners per race; each must be 1. */
+  readonly raceWinners: readonly number[];
+  readonly raceOutcomeMs: Percentiles;
+  readonly positionAckMs: Percentiles;
+  /** Server CPU time per wall-clock time while publishing, in percent of one core. */
+  readonly serverCpuPercent: number;
+}
+
+export interface FoundationFigures {
+  readonly local: BackendFigures;
+  readonly emulator: BackendFigures | null;
+}
+
+function percentiles(samples: readonly number[]): Percentiles {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (share: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? Number.NaN;
+  return { p50: at(0.5), p99: at(0.99), samples: sorted.length };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function inBatches<T, R>(
+  items: readonly T[],
+  size: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += size) {
+    results.push(
+      ...(await Promise.all(
+        items.slice(start, start + size).map((item, offset) => work(item, start + offset)),
+      )),
+    );
+  }
+  return results;
+}
+
+const driverAccount = (index: number) => ({
+  email: `bench.driver.${index}@example.com`,
+  password: `bench-secret-${index}`,
+  displayName: `Bench ${index}`,
+});
+
+// --- process CPU, from /proc ---
+
+/** The pid of the process listening on a loopback TCP port. */
+function pidListeningOn(port: number): number {
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let lines: string[] = [];
+    try {
+      lines = readFileSync(table, 'utf8').split('\n').slice(1);
+    } catch {
+      continue;
+    }
+    for (const line of lines) {
+      const columns = line.trim().split(/\s+/);
+      // local_address is column 1 ("ADDR:PORT"), st is column 3 ("0A" = LISTEN), inode column 9.
+      if (columns[1]?.endsWith(`:${portHex}`) && columns[3] === '0A' && columns[9]) inodes.add(columns[9]);
+    }
+  }
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${entry}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${entry}/fd/${fd}`));
+        if (match?.[1] && inodes.has(match[1])) return Number(entry);
+      } catch {
+        // The descriptor closed meanwhile.
+      }
+    }
+  }
+  return 0;
+}
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** User plus system CPU seconds the process has used. */
+function cpuSeconds(pid: number): number {
+  if (pid === 0) return Number.NaN;
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name (which may hold spaces) start at field 3; utime and stime are 14 and 15.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+// --- the three measurements ---
+
+async function measureFanOut(backend: Backend): Promise<number[]> {
+  const drivers = backend.drivers;
+  const delays: number[] = [];
+  let expected: string | null = null;
+  let writtenAt = 0;
+  const arrived = new Set<number>();
+  const emptyAgain = new Set<number>();
+  const first = new Set<number>();
+  const stops = drivers.map((driver, index) =>
+    driver.store
+      .watchQuery(COLLECTIONS.rideRequest, openOffersQuery(driver.displayName))
+      .subscribe((docs) => {
+        first.add(index);
+        if (expected === null) return;
+        if (docs.some((doc) => doc.id === expected)) {
+          if (!arrived.has(index)) {
+            arrived.add(index);
+            delays.push(performance.now() - writtenAt);
+          }
+        } else if (arrived.has(index)) {
+          emptyAgain.add(index);
+        }
+      }),
+  );
+  const waitUntil = async (condition: () => boolean, what: string): Promise<void> => {
+    const until = Date.now() + 120_000;
+    while (!condition()) {
+      if (Date.now() > until) throw new Error(`${backend.name}: gave up waiting for ${what}`);
+      await sleep(5);
+    }
+  };
+  try {
+    await waitUntil(() => first.size === drivers.length, 'every offers watch to start');
+    const names = drivers.map((driver) => ({
+      displayName: driver.displayName,
+      email: driver.email,
+      password: '',
+    }));
+    for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+      const phone = `96000${String(round).padStart(5, '0')}`;
+      arrived.clear();
+      emptyAgain.clear();
+      expected = phone;
+      writtenAt = performance.now();
+      await backend.put(COLLECTIONS.rideRequest, phone, openRequest(phone, names));
+      await waitUntil(() => arrived.size === drivers.length, `round ${round} to reach every driver`);
+      await backend.remove(COLLECTIONS.rideRequest, phone);
+      await waitUntil(() => emptyAgain.size === drivers.length, `round ${round} to leave every list`);
+    }
+  } finally {
+    for (const stop of stops) stop();
+  }
+  return delays;
+}
+
+async function measureRace(backend: Backend): Promise<{ winners: number[]; delays: number[] }> {
+  const racers = backend.drivers.slice(0, RACERS);
+  const names = racers.map((driver) => ({
+    displayName: driver.displayName,
+    email: driver.email,
+    password: '',
+  }));
+  const winners: number[] = [];
+  const delays: number[] = [];
+  for (let round = 0; round < RACE_ROUNDS; round++) {
+    const phone = `97000${String(round).padStart(5, '0')}`;
+    await inBatches(racers, 50, (driver) =>
+      backend.put(COLLECTIONS.ambulance, driver.displayName, { available: 'Yes', lat: '12.0', lng: '77.0' }),
+    );
+    await backend.put(COLLECTIONS.rideRequest, phone, openRequest(phone, names));
+    const started = performance.now();
+    const outcomes = await Promise.all(
+      racers.map(async (driver) => {
+        const accepted = await acceptRide(driver.store, {
+          requestId: phone,
+          identity: () => driver,
+          ownPickupCharge: '100',
+        });
+        delays.push(performance.now() - started);
+        return accepted;
+      }),
+    );
+    const trips = await backend.list(COLLECTIONS.trip);
+    if (trips.length !== outcomes.filter(Boolean).length) {
+      throw new Error(
+        `${backend.name}: ${trips.length} trip records for ${outcomes.filter(Boolean).length} winners`,
+      );
+    }
+    winners.push(outcomes.filter(Boolean).length);
+    for (const trip of trips) await backend.remove(COLLECTIONS.trip, trip.id);
+    await backend.remove(COLLECTIONS.rideRequest, phone);
+  }
+  return { winners, delays };
+}
+
+async function measurePublishing(backend: Backend): Promise<{ delays: number[]; cpuPercent: number }> {
+  const delays: number[] = [];
+  const pending: Promise<void>[] = [];
+  const timers: ReturnType<typeof setInterval>[] = [];
+  const cpuBefore = cpuSeconds(backend.serverPid);
+  const wallBefore = performance.now();
+  backend.drivers.forEach((driver, index) => {
+    const tick = (): void => {
+      const started = performance.now();
+      const latitude = 12 + Math.random();
+      pending.push(
+        publishPosition(driver.store, driver.displayName, { latitude, longitude: 77 + index / 10_000 }).then(
+          () => {
+            delays.push(performance.now() - started);
+          },
+        ),
+      );
+    };
+    // Spread the drivers over the second, as real fixes are.
+    const offset = (index / backend.drivers.length) * 1000;
+    timers.push(
+      setTimeout(() => {
+        tick();
+        timers.push(setInterval(tick, 1000));
+      }, offset) as unknown as ReturnType<typeof setInterval>,
+    );
+  });
+  await sleep(PUBLISH_SECONDS * 1000);
+  for (const timer of timers) clearInterval(timer);
+  await Promise.all(pending);
+  const wallSeconds = (performance.now() - wallBefore) / 1000;
+  const cpuPercent = ((cpuSeconds(backend.serverPid) - cpuBefore) / wallSeconds) * 100;
+  return { delays, cpuPercent };
+}
+
+async function measure(backend: Backend): Promise<BackendFigures> {
+  const fanOut = await measureFanOut(backend);
+  const race = await measureRace(backend);
+  const publishing = await measurePublishing(backend);
+  return {
+    backend: backend.name,
+    drivers: backend.drivers.length,
+    fanOutMs: percentiles(fanOut),
+    racers: Math.min(RACERS, backend.drivers.length),
+    raceWinners: race.winners,
+    raceOutcomeMs: percentiles(race.delays),
+    positionAckMs: percentiles(publishing.delays),
+    serverCpuPercent: publishing.cpuPercent,
+  };
+}
+
+// --- the two backends ---
+
+async function startLocal(count: number): Promise<Backend> {
+  const server = await startLocalServer({ skipBuild: true });
+  const accounts = Array.from({ length: count }, (_, index) => driverAccount(index));
+  await inBatches(accounts, 25, (account) => server.admin.createAccount(account));
+  const drivers = await inBatches(accounts, 25, async (account): Promise<Driver> => {
+    const connection = new Connection(server.wsUrl, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    await new LocalIdentity(connection, memoryStorage()).signInWithEmailAndPassword(
+      account.email,
+      account.password,
+    );
+    return { ...account, store: new LocalStore(connection), close: async () => connection.close() };
+  });
+  return {
+    name: 'local server',
+    drivers,
+    put: async (collection, id, data) => void (await server.admin.putDocument(collection, id, data)),
+    remove: (collection, id) => server.admin.deleteDocument(collection, id),
+    list: async (collection) =>
+      (await server.admin.listDocuments(collection)).map((doc) => ({ id: doc.id, data: doc.data as Fields })),
+    serverPid: pidListeningOn(server.port),
+    stop: async () => {
+      for (const driver of drivers) await driver.close();
+      await server.stop();
+    },
+  };
+}
+
+async function startEmulator(path: string, count: number): Promise<Backend> {
+  const [firestore, auth] = await Promise.all([startFirestoreEmulator(path), startAuthEmulator()]);
+  const accounts = Array.from({ length: count }, (_, index) => driverAccount(index));
+  await inBatches(accounts, 25, (account) => auth.createAccount(account));
+  const drivers = await inBatches(accounts, 25, async (account, index): Promise<Driver> => {
+    const app = createFirebaseApp(
+      { apiKey: 'emulator-key', projectId: EMULATOR_PROJECT_ID },
+      `bench-device-${index}`,
+    );
+    const identity = new FirebaseIdentity(app, { emulator: auth.url, persistence: [inMemoryPersistence] });
+    await identity.signInWithEmailAndPassword(account.email, account.password);
+    return {
+      ...account,
+      store: new FirebaseStore(app, { emulator: firestore.hostPort }),
+      close: () => closeFirebaseApp(app),
+    };
+  });
+  return {
+    name: 'Firestore emulator',
+    drivers,
+    put: (collection, id, data) => firestore.admin.put(collection, id, data as PlainFields),
+    remove: (collection, id) => firestore.admin.remove(collection, id),
+    list: async (collection) => (await firestore.admin.list(collection)) as { id: string; data: Fields }[],
+    serverPid: pidListeningOn(firestore.port),
+    stop: async () => {
+      for (const driver of drivers) await driver.close();
+      await Promise.all([firestore.stop(), auth.stop()]);
+    },
+  };
+}
+
+// --- output ---
+
+function printTable(local: BackendFigures, emulator: BackendFigures | null): void {
+  const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+  const ratio = (ours: number, theirs: number | undefined): string =>
+    theirs === undefined || !Number.isFinite(ours) || !Number.isFinite(theirs) || theirs === 0
+      ? '-'
+      : `${(ours / theirs).toFixed(2)}`;
+  const rows: [string, string, string, string][] = [
+    ['figure', `local server`, emulator ? 'Firestore emulator' : 'Firestore emulator', 'ours/emulator'],
+    ['drivers connected', String(local.drivers), emulator ? String(emulator.drivers) : 'n/a', ''],
+    [
+      'request -> offers watches, p50',
+      ms(local.fanOutMs.p50),
+      emulator ? ms(emulator.fanOutMs.p50) : 'n/a',
+      ratio(local.fanOutMs.p50, emulator?.fanOutMs.p50),
+    ],
+    [
+      'request -> offers watches, p99',
+      ms(local.fanOutMs.p99),
+      emulator ? ms(emulator.fanOutMs.p99) : 'n/a',
+      ratio(local.fanOutMs.p99, emulator?.fanOutMs.p99),
+    ],
+    ['racers per request', String(local.racers), emulator ? String(emulator.racers) : 'n/a', ''],
+    [
+      'winners per race (must be 1)',
+      local.raceWinners.join(' '),
+      emulator ? emulator.raceWinners.join(' ') : 'n/a',
+      '',
+    ],
+    [
+      'race: time to outcome, p50',
+      ms(local.raceOutcomeMs.p50),
+      emulator ? ms(emulator.raceOutcomeMs.p50) : 'n/a',
+      ratio(local.raceOutcomeMs.p50, emulator?.raceOutcomeMs.p50),
+    ],
+    [
+      'race: time to outcome, p99',
+      ms(local.raceOutcomeMs.p99),
+      emulator ? ms(emulator.raceOutcomeMs.p99) : 'n/a',
+      ratio(local.raceOutcomeMs.p99, emulator?.raceOutcomeMs.p99),
+    ],
+    [
+      'position merge 1/s: ack, p50',
+      ms(local.positionAckMs.p50),
+      emulator ? ms(emulator.positionAckMs.p50) : 'n/a',
+      ratio(local.positionAckMs.p50, emulator?.positionAckMs.p50),
+    ],
+    [
+      'position merge 1/s: ack, p99',
+      ms(local.positionAckMs.p99),
+      emulator ? ms(emulator.positionAckMs.p99) : 'n/a',
+      ratio(local.positionAckMs.p99, emulator?.positionAckMs.p99),
+    ],
+    [
+      'position merges acknowledged',
+      String(local.positionAckMs.samples),
+      emulator ? String(emulator.positionAckMs.samples) : 'n/a',
+      '',
+    ],
+    [
+      'server CPU while publishing',
+      `${local.serverCpuPercent.toFixed(1)} %`,
+      emulator ? `${emulator.serverCpuPercent.toFixed(1)} %` : 'n/a',
+      ratio(local.serverCpuPercent, emulator?.serverCpuPercent),
+    ],
+  ];
+  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => row[column]?.length ?? 0))) ?? [];
+  const line = (row: readonly string[]): string =>
+    row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ');
+  console.log('foundation: hosted services on loopback');
+  console.log(line(rows[0] ?? []));
+  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  for (const row of rows.slice(1)) console.log(line(row));
+  if (emulator) {
+    console.log(
+      `(the emulator runs with ${emulator.drivers} drivers against ${local.drivers} on the local server; CPU in percent of one core)`,
+    );
+  }
+}
+
+export async function run(): Promise<FoundationFigures> {
+  const localBackend = await startLocal(LOCAL_DRIVERS);
+  let local: BackendFigures;
+  try {
+    local = await measure(localBackend);
+  } finally {
+    await localBackend.stop();
+  }
+
+  let emulator: BackendFigures | null = null;
+  const found = findFirestoreEmulator();
+  if ('missing' in found) {
+    console.log(`foundation: no emulator comparison: ${found.missing}.`);
+  } else {
+    const emulatorBackend = await startEmulator(found.path, EMULATOR_DRIVERS);
+    try {
+      emulator = await measure(emulatorBackend);
+    } finally {
+      await emulatorBackend.stop();
+    }
+  }
+  printTable(local, emulator);
+  return { local, emulator };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
