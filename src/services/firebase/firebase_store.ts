@@ -144,9 +144,9 @@ export class FirebaseStore implements Store {
     };
   }
 
-  watchQuery(collection: string, spec: QuerySpec): Stream<QueryDoc[]> {
-    const [containsField, containsValue] = spec.arrayContains;
-    const [equalsField, equalsValue] = spec.equals;
+  watchQuery(collection: string, filter: QuerySpec): Stream<QueryDoc[]> {
+    const [containsField, containsValue] = filter.arrayContains;
+    const [equalsField, equalsValue] = filter.equals;
     const matching = query(
       firestoreCollection(this.firestore, collection),
       where(containsField, 'array-contains', containsValue),

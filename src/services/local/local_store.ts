@@ -122,9 +122,9 @@ export class LocalStore implements Store {
     };
   }
 
-  watchQuery(collection: string, spec: QuerySpec): Stream<QueryDoc[]> {
-    const [containsField, containsValue] = spec.arrayContains;
-    const [equalsField, equalsValue] = spec.equals;
+  watchQuery(collection: string, filter: QuerySpec): Stream<QueryDoc[]> {
+    const [containsField, containsValue] = filter.arrayContains;
+    const [equalsField, equalsValue] = filter.equals;
     return {
       subscribe: (onNext, onError) =>
         this.connection.watch(
