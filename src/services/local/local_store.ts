@@ -149,28 +149,44 @@ export class LocalStore implements Store {
    * that error, unretried.
    */
   async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
-    const started = Date.now();
+    let expired = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // However long reads wait for the connection, the whole transaction ends within its time limit.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        expired = true;
+        reject(new StoreError('deadline-exceeded', 'The transaction did not complete in time; try again'));
+      }, TRANSACTION_TIME_LIMIT_MS);
+    });
+    try {
+      const attempts = this.attempt(handler, () => expired);
+      // Once the deadline has answered, a late failure of the attempts has no one to tell.
+      attempts.catch(() => undefined);
+      return await Promise.race([attempts, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async attempt<T>(handler: (tx: Transaction) => Promise<T>, expired: () => boolean): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction(this.connection);
       const result = await handler(tx);
       if (tx.writes.length === 0) return result;
+      // A transaction that has already failed for time must not commit late.
+      if (expired())
+        throw new StoreError('deadline-exceeded', 'The transaction did not complete in time; try again');
       try {
         await this.connection.request({ op: 'tx.commit', reads: [...tx.reads.values()], writes: tx.writes });
         return result;
       } catch (error) {
-        const retry =
-          error instanceof StoreError &&
-          error.code === 'aborted' &&
-          attempt < TRANSACTION_MAX_ATTEMPTS &&
-          Date.now() - started < TRANSACTION_TIME_LIMIT_MS;
-        if (!retry) {
-          if (error instanceof StoreError && error.code === 'aborted') {
-            throw new StoreError(
-              'aborted',
-              `The transaction kept meeting concurrent changes and gave up after ${attempt} attempts`,
-            );
-          }
-          throw error;
+        const conflict = error instanceof StoreError && error.code === 'aborted';
+        if (!conflict) throw error;
+        if (attempt >= TRANSACTION_MAX_ATTEMPTS || expired()) {
+          throw new StoreError(
+            'aborted',
+            `The transaction kept meeting concurrent changes and gave up after ${attempt} attempts`,
+          );
         }
         // A short random pause keeps racing drivers from colliding again at once.
         await sleep(Math.random() * 20 * attempt);
