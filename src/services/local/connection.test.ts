@@ -7,10 +7,11 @@ import { ME } from '../../../test-support/access_cases';
 import { type LocalServer, startLocalServer } from '../../../test-support/local_server';
 import type { DocSnapshot } from '../store';
 import { StoreError } from '../store';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, coalesceWrites, type WebSocketConstructor } from './connection';
 import { memoryStorage } from './device_storage';
 import { LocalIdentity } from './local_identity';
 import { LocalStore } from './local_store';
+import type { WireValue } from './protocol';
 
 /** The `ws` client, recording every frame this device sends. */
 function recordingWebSocket(sent: string[]): WebSocketConstructor {
@@ -149,5 +150,65 @@ describe('connection to the local server', () => {
       );
     });
     expect((error as StoreError).code).toBe('permission-denied');
+  });
+});
+
+describe('coalesceWrites', () => {
+  const at = { collection: 'ambulance_coll', docId: 'Amb 7' };
+  const merge = (data: Record<string, WireValue>) => ({ ...at, op: 'doc.set' as const, merge: true, data });
+  const overwrite = (data: Record<string, WireValue>) => ({
+    ...at,
+    op: 'doc.set' as const,
+    merge: false,
+    data,
+  });
+  const update = (data: Record<string, WireValue>) => ({ ...at, op: 'doc.update' as const, data });
+
+  it.each([
+    {
+      case: 'two merges',
+      earlier: merge({ lat: '1.0', available: 'No' }),
+      later: merge({ lat: '2.0' }),
+      combined: merge({ lat: '2.0', available: 'No' }),
+    },
+    {
+      case: 'an overwrite, then a merge',
+      earlier: overwrite({ a: 1 }),
+      later: merge({ b: 2 }),
+      combined: overwrite({ a: 1, b: 2 }),
+    },
+    {
+      case: 'a merge, then an overwrite',
+      earlier: merge({ a: 1 }),
+      later: overwrite({ b: 2 }),
+      combined: overwrite({ b: 2 }),
+    },
+    {
+      case: 'two updates',
+      earlier: update({ a: 1 }),
+      later: update({ a: 2, b: 3 }),
+      combined: update({ a: 2, b: 3 }),
+    },
+    {
+      case: 'a merge, then an update',
+      earlier: merge({ a: 1 }),
+      later: update({ b: 2 }),
+      combined: merge({ a: 1, b: 2 }),
+    },
+    { case: 'an update, then a merge', earlier: update({ a: 1 }), later: merge({ b: 2 }), combined: null },
+    {
+      case: 'a map merged over a map',
+      earlier: merge({ m: { x: 1 } }),
+      later: merge({ m: { y: 2 } }),
+      combined: null,
+    },
+    {
+      case: 'a map beside other fields',
+      earlier: merge({ a: 1 }),
+      later: merge({ m: { y: 2 } }),
+      combined: merge({ a: 1, m: { y: 2 } }),
+    },
+  ])('$case', ({ earlier, later, combined }) => {
+    expect(coalesceWrites(earlier, later)).toEqual(combined);
   });
 });
