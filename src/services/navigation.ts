@@ -9,7 +9,7 @@ export interface DialogHandle {
 }
 
 export interface DialogOptions {
-  /** Whether a tap outside the dialog (and the system back control) closes it. */
+  /** Whether a tap outside the dialog (or Escape) closes it; the system back control closes any dialog. */
   readonly dismissible: boolean;
 }
 
