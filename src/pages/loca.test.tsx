@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminFields } from '../../tools/admin_client';
+import { Decider } from '../decider';
 import { COLLECTIONS } from '../records/names';
 import {
   FakeGeolocation,
@@ -332,5 +333,27 @@ describe('the location gate', () => {
     await waitFor(() => expect(consoleLines.filter((line) => line === 'op')).toHaveLength(2));
     const ambulance = await backend.admin.getDocument(COLLECTIONS.ambulance, driver.displayName);
     expect(ambulance?.data).toEqual({ available: 'Yes', lat: '-33.8688', lng: '151.2093' });
+  });
+
+  it('a run that outlives its gate after a sign-out shows and opens nothing', async () => {
+    const driver = await backend.newDriver({
+      driverRecord: { flag: false },
+      ambulanceRecord: { available: 'Yes' },
+    });
+    const app = await backend.signedIn(driver);
+    const geolocation = new FakeGeolocation();
+    renderApp(() => <Decider />, makeTestServices({ store: app.store, identity: app.identity, geolocation }));
+    geolocation.holdFixes();
+    await acceptConsent();
+    await waitFor(() => expect(geolocation.fixRequests).toHaveLength(1));
+    await app.identity.signOut();
+    expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
+    geolocation.releaseFixes();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(DEACTIVATED_TEXT)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+    const ambulance = await backend.admin.getDocument(COLLECTIONS.ambulance, driver.displayName);
+    expect(ambulance?.data).toEqual({ available: 'Yes' });
   });
 });

@@ -96,8 +96,9 @@ function LocaState(): ReactNode {
     if (!hasCoordinates(fix)) return;
     const driver = driverIdentityOf(identity.currentUser());
     if (!driver) {
-      // Without an e-mail and a display name there is no record to read or write.
-      showSnackbar(NO_DRIVER_NAME_TEXT);
+      // Without an e-mail and a display name there is no record to read or write. A run
+      // outliving its gate (the driver signed out meanwhile) ends silently.
+      if (shown.current) showSnackbar(NO_DRIVER_NAME_TEXT);
       return;
     }
     store
