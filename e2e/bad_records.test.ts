@@ -144,7 +144,7 @@ describe('malformed dispatch records', () => {
       );
       const shown = await page.evaluate(
         ([marker]) => ({
-          marked: document.body.innerText.includes(marker ?? ''),
+          marked: (document.body.textContent ?? '').includes(marker ?? ''),
           total:
             document.querySelector('[role="group"][aria-label="Total"]')?.lastElementChild?.textContent ??
             null,

@@ -84,10 +84,11 @@ export function TripCard({ trip, onCall, onEndTrip, endTripDisabled }: TripCardP
           <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center' }}>
             {onCall && (
               <Fab
-                size="small"
+                size="medium"
                 aria-label="Call patient"
                 onClick={onCall}
-                sx={{ bgcolor: green[500], color: 'common.white', '&:hover': { bgcolor: green[700] } }}
+                // Dark enough green for the white icon's contrast; 48 px is a fingertip.
+                sx={{ bgcolor: green[800], color: 'common.white', '&:hover': { bgcolor: green[900] } }}
               >
                 <PhoneIcon />
               </Fab>
@@ -97,10 +98,14 @@ export function TripCard({ trip, onCall, onEndTrip, endTripDisabled }: TripCardP
             {onEndTrip && (
               <Fab
                 variant="extended"
-                size="small"
                 onClick={onEndTrip}
                 disabled={endTripDisabled}
-                sx={{ bgcolor: orange[500], color: 'common.white', '&:hover': { bgcolor: orange[700] } }}
+                // Dark text: white on Material orange cannot reach a readable contrast.
+                sx={{
+                  bgcolor: orange[500],
+                  color: 'rgba(0, 0, 0, 0.87)',
+                  '&:hover': { bgcolor: orange[700] },
+                }}
               >
                 <ClearIcon sx={{ mr: 1 }} />
                 End Trip

@@ -97,11 +97,12 @@ function TrackButton({
       sx={{
         height: 50,
         flexShrink: 0,
-        bgcolor: green[500],
+        // The darker green keeps the white label at a 4.5:1 contrast.
+        bgcolor: green[800],
         color: 'common.white',
         fontWeight: 'bold',
         borderRadius: 0,
-        '&:hover': { bgcolor: green[700] },
+        '&:hover': { bgcolor: green[900] },
       }}
     >
       {label}
