@@ -49,7 +49,7 @@ describe('screen wake lock during a trip', () => {
     },
     { answer: 'refused', grant: false, duringTrip: ['request screen'], afterTrip: ['request screen'] },
   ])(
-    'lock $answer: held from acceptance to the end of the trip, and the ride goes on',
+    'lock $answer: asked for when the trip shows, let go when it ends; the ride goes on',
     async ({ grant, duringTrip, afterTrip }) => {
       const driver = await e2e.newDriver();
       const app = await e2e.openApp({ geolocation: { latitude: 12.9716, longitude: 77.5946 } });
