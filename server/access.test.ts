@@ -552,3 +552,106 @@ describe('sessions', () => {
     await client.close();
   });
 });
+
+describe('without a valid session', () => {
+  const LIFETIME_SECONDS = 2;
+  let shortLived: LocalServer;
+  const clients: Record<string, WireClient> = {};
+  beforeAll(async () => {
+    shortLived = await startLocalServer({
+      skipBuild: true,
+      env: { QUORVEL_SESSION_LIFETIME_SECONDS: String(LIFETIME_SECONDS) },
+    });
+    await shortLived.admin.createAccount({ email: OWN.email, password: OWN.password, displayName: OWN.name });
+    await shortLived.admin.putDocument('driver', OWN.email, { flag: true });
+    await shortLived.admin.putDocument('ambulance_coll', OWN.name, {
+      available: 'Yes',
+      lat: '1.0',
+      lng: '2.0',
+    });
+    await shortLived.admin.putDocument('ambulance_request', OWN.email, openRequest('trip-own', []));
+    await shortLived.admin.putDocument('ambureq', 'offered', openRequest('offered', [OWN.name]));
+
+    clients.none = await WireClient.connect(shortLived.wsUrl);
+    clients.forged = await WireClient.connect(shortLived.wsUrl);
+    await clients.forged.call('auth.resume', { token: 'A'.repeat(43) });
+    const signedInEarlier = await WireClient.connect(shortLived.wsUrl);
+    const expiredToken = await signedInEarlier.signIn(OWN.email, OWN.password);
+    await signedInEarlier.close();
+    clients.stillOpen = await WireClient.connect(shortLived.wsUrl);
+    await clients.stillOpen.signIn(OWN.email, OWN.password);
+    // A watch opened while the session was good, on a connection that sends nothing more.
+    clients.watching = await WireClient.connect(shortLived.wsUrl);
+    await clients.watching.signIn(OWN.email, OWN.password);
+    await clients.watching.ok('watch.doc', {
+      watchId: 900,
+      collection: 'ambulance_request',
+      docId: OWN.email,
+    });
+    await clients.watching.nextDoc(900);
+    await new Promise((resolve) => setTimeout(resolve, LIFETIME_SECONDS * 1000 + 200));
+    clients.expired = await WireClient.connect(shortLived.wsUrl);
+    const resumed = await clients.expired.call('auth.resume', { token: expiredToken });
+    expect(resumed.ok ? '' : resumed.error.message).toMatch(/expired/);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const client of Object.values(clients)) await client.close();
+    await shortLived?.stop();
+  });
+
+  const OPERATIONS: { op: string; fields: () => Record<string, unknown>; writes?: [string, string] }[] = [
+    { op: 'doc.get', fields: () => ({ collection: 'driver', docId: OWN.email }) },
+    {
+      op: 'doc.set',
+      fields: () => ({ collection: 'ambulance_coll', docId: OWN.name, data: { lat: '9.9' }, merge: true }),
+      writes: ['ambulance_coll', OWN.name],
+    },
+    {
+      op: 'doc.update',
+      fields: () => ({ collection: 'ambulance_coll', docId: OWN.name, data: { available: 'No' } }),
+      writes: ['ambulance_coll', OWN.name],
+    },
+    {
+      op: 'tx.commit',
+      fields: () => ({
+        reads: [],
+        writes: [{ kind: 'delete', collection: 'ambulance_request', docId: OWN.email }],
+      }),
+      writes: ['ambulance_request', OWN.email],
+    },
+    {
+      op: 'watch.doc',
+      fields: () => ({ watchId: nextWatch++, collection: 'ambulance_request', docId: OWN.email }),
+    },
+    {
+      op: 'watch.query',
+      fields: () => ({
+        watchId: nextWatch++,
+        collection: 'ambureq',
+        arrayContains: { field: 'no', value: OWN.name },
+        equals: { field: 'assign', value: '' },
+      }),
+    },
+  ];
+  const SESSIONS = [
+    { session: 'no sign-in', client: 'none' },
+    { session: 'a forged token', client: 'forged' },
+    { session: 'an expired token', client: 'expired' },
+    { session: 'a session that expired on an open connection', client: 'stillOpen' },
+  ];
+  const CASES = SESSIONS.flatMap((session) => OPERATIONS.map((operation) => ({ ...session, ...operation })));
+
+  it.each(CASES)('$session: $op is refused and changes nothing', async ({ client, op, fields, writes }) => {
+    const before = writes ? await shortLived.admin.getDocument(...writes) : null;
+    const answer = await clients[client]?.call(op, fields());
+    expect(answer).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    if (writes) expect(await shortLived.admin.getDocument(...writes)).toEqual(before);
+  });
+
+  it('a watch opened before the session expired is ended with it and delivers nothing after', async () => {
+    await shortLived.admin.patchDocument('ambulance_request', OWN.email, { drop: 'Changed after expiry' });
+    const events = (await clients.watching?.pendingEvents()) ?? [];
+    expect(events.map((event) => event.event)).toEqual(['signedOut']);
+  });
+});

@@ -54,8 +54,12 @@ export class ConnectionRegistry {
   }
 }
 
+/** Node's timers hold at most this delay; a longer wait is taken in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export class Connection implements FrameSink {
   private session: Session | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
   private readonly watches = new Map<number, () => void>();
   private readonly pushListeners = new Map<string, () => void>();
   private readonly pending: ClientMessage[] = [];
@@ -254,12 +258,26 @@ export class Connection implements FrameSink {
     this.dropSession();
     this.session = session;
     this.context.connections.add(session.user.email, this);
+    this.scheduleExpiry(session);
+  }
+
+  /** A session ends at its expiry even on a connection that only listens to its watches. */
+  private scheduleExpiry(session: Session): void {
+    const delay = Math.min(Math.max(session.expiresAt - Date.now(), 0), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      if (this.session !== session) return;
+      if (session.expiresAt <= Date.now()) this.endSessionFromServer(session.tokenHash);
+      else this.scheduleExpiry(session);
+    }, delay);
+    this.expiryTimer.unref();
   }
 
   /** Watches were allowed for the session's driver, so they end with it. */
   private dropSession(): void {
     if (this.session) this.context.connections.remove(this.session.user.email, this);
     this.session = null;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     for (const cancel of this.watches.values()) cancel();
     this.watches.clear();
   }

@@ -16,12 +16,15 @@ export interface SignInLimits {
   /** Failures from one address, within one lock window, before it is locked. */
   addressFailures: number;
   lockMs: number;
+  /** How long a session lasts from its sign-in. */
+  sessionLifetimeMs: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   accountFailures: 10,
   addressFailures: 100,
   lockMs: 5 * 60 * 1000,
+  sessionLifetimeMs: SESSION_LIFETIME_MS,
 };
 
 export interface Account {
@@ -195,7 +198,7 @@ export class IdentityService {
     this.accountFailures.delete(normalised);
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
-    const expiresAt = this.now() + SESSION_LIFETIME_MS;
+    const expiresAt = this.now() + this.limits.sessionLifetimeMs;
     this.statements.insertSession.run(tokenHash, normalised, expiresAt);
     return { token, session: { tokenHash, user: accountOf(row), expiresAt } };
   }

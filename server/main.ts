@@ -30,7 +30,8 @@ const USAGE = `Usage: npm start -- [--port N] [--host ADDR] [--data DIR] [--no-b
   --host ADDR   address to listen on (default 127.0.0.1, or HOST)
   --data DIR    data directory (default ./data, or QUORVEL_DATA_DIR)
   --no-build    serve dist/ as it is, without building the app (or QUORVEL_NO_BUILD=1)
-Setting: QUORVEL_SIGNIN_LOCK_SECONDS, how long repeated sign-in failures lock an account (default 300).`;
+Settings: QUORVEL_SIGNIN_LOCK_SECONDS, how long repeated sign-in failures lock an account (default 300);
+  QUORVEL_SESSION_LIFETIME_SECONDS, how long a sign-in lasts (default 2592000, 30 days).`;
 
 function log(line: string): void {
   console.log(line);
@@ -57,12 +58,18 @@ function readOptions() {
   const lockSeconds = Number(process.env.QUORVEL_SIGNIN_LOCK_SECONDS ?? DEFAULT_SIGN_IN_LIMITS.lockMs / 1000);
   if (!Number.isFinite(lockSeconds) || lockSeconds < 0)
     throw new Error('QUORVEL_SIGNIN_LOCK_SECONDS must be a number of seconds');
+  const sessionSeconds = Number(
+    process.env.QUORVEL_SESSION_LIFETIME_SECONDS ?? DEFAULT_SIGN_IN_LIMITS.sessionLifetimeMs / 1000,
+  );
+  if (!Number.isFinite(sessionSeconds) || sessionSeconds <= 0)
+    throw new Error('QUORVEL_SESSION_LIFETIME_SECONDS must be a positive number of seconds');
   return {
     port,
     host: values.host ?? process.env.HOST ?? '127.0.0.1',
     dataDir: resolve(values.data ?? process.env.QUORVEL_DATA_DIR ?? 'data'),
     build: !values['no-build'] && process.env.QUORVEL_NO_BUILD !== '1',
     signInLockMs: lockSeconds * 1000,
+    sessionLifetimeMs: sessionSeconds * 1000,
   };
 }
 
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
   const identity = new IdentityService(storage.db, {
     ...DEFAULT_SIGN_IN_LIMITS,
     lockMs: options.signInLockMs,
+    sessionLifetimeMs: options.sessionLifetimeMs,
   });
   identity.pruneExpiredSessions();
   const push = new PushRegistry(storage.db);
