@@ -27,7 +27,12 @@ export interface ConnectionContext {
 }
 
 const KNOWN_OPS: ReadonlySet<string> = new Set(clientMessage.options.map((option) => option.shape.op.value));
-const OPEN_WITHOUT_SESSION: ReadonlySet<string> = new Set(['auth.signIn', 'auth.resume', 'auth.signOut']);
+const OPEN_WITHOUT_SESSION: ReadonlySet<string> = new Set([
+  'auth.signIn',
+  'auth.resume',
+  'auth.signOut',
+  'ping',
+]);
 
 /** The connections signed in to each account, so that ending a session reaches them. */
 export class ConnectionRegistry {
@@ -236,6 +241,8 @@ export class Connection implements FrameSink {
           this.pushListeners.set(ids.userId, push.listen(ids.userId, this));
         return ids;
       }
+      case 'ping':
+        return {};
     }
   }
 

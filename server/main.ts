@@ -13,6 +13,7 @@ import { ADMIN_TOKEN_FILE, loadOrCreateAdminToken } from './admin_token';
 import { buildAppIfStale } from './app_build';
 import { Connection, ConnectionRegistry } from './connection';
 import { DocumentStore } from './documents';
+import { DEFAULT_HEARTBEAT, startHeartbeat } from './heartbeat';
 import { DEFAULT_SIGN_IN_LIMITS, IdentityService } from './identity';
 import { PushRegistry } from './push';
 import { seedDemo } from './seed';
@@ -129,12 +130,14 @@ async function main(): Promise<void> {
     perMessageDeflate: false,
   });
   const connectionContext = { store, watches, identity, push, connections, log };
+  startHeartbeat(sockets, DEFAULT_HEARTBEAT);
   server.on('upgrade', (request, socket, head) => {
     if (new URL(request.url ?? '/', 'http://localhost').pathname !== WS_PATH) {
       socket.destroy();
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      sockets.emit('connection', ws, request);
       new Connection(ws, request.socket.remoteAddress ?? 'unknown', connectionContext);
     });
   });

@@ -28,6 +28,10 @@ export interface ConnectionOptions {
   /** First and largest reconnection delay; each delay is drawn uniformly below the current bound. */
   readonly backoffBaseMs?: number;
   readonly backoffMaxMs?: number;
+  /** After this long without a frame from the server the connection sends a ping. */
+  readonly heartbeatIntervalMs?: number;
+  /** After this long without a frame the connection is taken for dead and opened afresh. */
+  readonly heartbeatTimeoutMs?: number;
 }
 
 type Op = ClientMessage['op'];
@@ -135,6 +139,18 @@ export class Connection {
   private readonly offlineWaitMs: number;
   private readonly backoffBaseMs: number;
   private readonly backoffMaxMs: number;
+  private readonly heartbeatIntervalMs: number;
+  private readonly heartbeatTimeoutMs: number;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private lastHeardAt = 0;
+  private lastPingAt = 0;
+  /** Back on the network: try at once rather than after the backoff delay. */
+  private readonly onOnline = (): void => {
+    if (this.closed || this.socket) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectAttempt = 0;
+    this.open();
+  };
 
   constructor(
     private readonly url: string,
@@ -148,6 +164,9 @@ export class Connection {
     this.offlineWaitMs = options.offlineWaitMs ?? 20_000;
     this.backoffBaseMs = options.backoffBaseMs ?? 250;
     this.backoffMaxMs = options.backoffMaxMs ?? 10_000;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? 5_000;
+    this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 10_000;
+    globalThis.addEventListener?.('online', this.onOnline);
     this.open();
   }
 
@@ -217,6 +236,8 @@ export class Connection {
   close(): void {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    this.stopHeartbeat();
+    globalThis.removeEventListener?.('online', this.onOnline);
     this.watches.clear();
     this.socket?.close();
     this.dropConnection(new StoreError('unavailable', 'The connection to the local server was closed'));
@@ -239,16 +260,66 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       this.reconnectAttempt = 0;
+      this.startHeartbeat(socket);
       void this.attachSession(socket);
     };
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onerror = () => undefined; // a close event always follows
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.dropConnection(new StoreError('unavailable', 'The connection to the local server was lost'));
-      this.scheduleReconnect();
+    socket.onmessage = (event) => {
+      this.lastHeardAt = Date.now();
+      this.receive(event.data);
     };
+    socket.onerror = () => undefined; // a close event always follows
+    socket.onclose = () => this.abandon(socket);
+  }
+
+  /** Gives up on this socket: what was in flight fails or waits, and a new one is opened. */
+  private abandon(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.dropConnection(new StoreError('unavailable', 'The connection to the local server was lost'));
+    this.scheduleReconnect();
+  }
+
+  /**
+   * A socket can stay open on a network that carries nothing (a phone that lost
+   * its signal): pings keep traffic flowing, and a socket silent for the timeout
+   * is dropped, so the writes it held go out again on a new one.
+   */
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.lastHeardAt = Date.now();
+    this.lastPingAt = this.lastHeardAt;
+    const tick = Math.max(10, Math.min(this.heartbeatIntervalMs, this.heartbeatTimeoutMs) / 5);
+    this.heartbeatTimer = setInterval(() => {
+      const now = Date.now();
+      if (now - this.lastHeardAt >= this.heartbeatTimeoutMs) {
+        socket.onopen = socket.onmessage = socket.onclose = null;
+        try {
+          socket.close();
+        } catch {
+          // closing a socket that never finished opening can throw; it is dropped either way
+        }
+        this.abandon(socket);
+        return;
+      }
+      if (
+        now - this.lastHeardAt >= this.heartbeatIntervalMs &&
+        now - this.lastPingAt >= this.heartbeatIntervalMs
+      ) {
+        this.lastPingAt = now;
+        try {
+          // Its answer matches no pending request; arriving at all is what counts.
+          socket.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+        } catch {
+          // the timeout above notices a socket that cannot send
+        }
+      }
+    }, tick);
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
   }
 
   private scheduleReconnect(): void {

@@ -64,6 +64,8 @@ export const clientMessage = z.discriminatedUnion('op', [
   }),
   /** Registers this device with the push registry; `deviceId` is the one handed out before, if any. */
   z.object({ id, op: z.literal('push.register'), deviceId: z.string().max(128).optional() }),
+  /** Proves the connection alive: a browser cannot see the socket's own pings. */
+  z.object({ id, op: z.literal('ping') }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 export type ClientOp = ClientMessage['op'];
@@ -93,6 +95,7 @@ export interface ResultOf {
   'watch.cancel': Record<string, never>;
   'tx.commit': Record<string, never>;
   'push.register': { deviceId: string; userId: string };
+  ping: Record<string, never>;
 }
 
 export type ServerMessage =
