@@ -73,17 +73,23 @@ async function openMainScreen(withTrip: boolean): Promise<Opened> {
   );
   if (withTrip) await screen.findByTestId('trip-card');
   else await screen.findByText(NO_RIDES);
+  // The switch acts in an effect after the view is drawn: wait for it to settle.
+  await waitFor(() => expect(geolocation.streams.length).toBeGreaterThan(0));
+  if (withTrip) await waitFor(() => expect(publishingLines()).toContain('started'));
   return { driver, geolocation };
 }
 
 const startTrip = async (driver: TestDriver): Promise<void> => {
+  const before = publishingLines().filter((line) => line === 'started').length;
   await backend.admin.putDocument('ambulance_request', driver.email, tripOf(driver));
   await screen.findByTestId('trip-card');
+  await waitFor(() => expect(publishingLines().filter((line) => line === 'started')).toHaveLength(before + 1));
 };
 
 const endTrip = async (driver: TestDriver): Promise<void> => {
   await backend.admin.deleteDocument('ambulance_request', driver.email);
   await screen.findByText(NO_RIDES);
+  await waitFor(() => expect(publishingLines().at(-1)).toBe('stoppp'));
 };
 
 const storedPosition = async (driver: TestDriver) => {
