@@ -257,6 +257,33 @@ const WRITES: WriteCase[] = [
     allowed: false,
   },
   {
+    case: "updating another driver's trip",
+    writes: [
+      { kind: 'update', collection: 'ambulance_request', docId: OTHER.email, data: { status: OWN.name } },
+    ],
+    allowed: false,
+  },
+  {
+    case: "deleting another driver's trip",
+    writes: [{ kind: 'delete', collection: 'ambulance_request', docId: OTHER.email }],
+    allowed: false,
+  },
+  {
+    case: "another driver's ambulance availability",
+    writes: [{ kind: 'update', collection: 'ambulance_coll', docId: OTHER.name, data: { available: 'No' } }],
+    allowed: false,
+  },
+  {
+    case: 'deleting own push token',
+    writes: [{ kind: 'delete', collection: 'token', docId: OWN.name }],
+    allowed: false,
+  },
+  {
+    case: 'deleting own driver record',
+    writes: [{ kind: 'delete', collection: 'driver', docId: OWN.email }],
+    allowed: false,
+  },
+  {
     case: 'acceptance of an offered request',
     setup: [['ambureq', 'acc-1', request('acc-1', [OWN.name])]],
     writes: [accept('acc-1', { assign: OWN.name, driver: OWN.email, pick: '100' })],
