@@ -142,7 +142,7 @@ function LocaState(): ReactNode {
   });
 
   return (
-    <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', alignItems: 'center', px: 2 }}>
+    <Box component="main" sx={{ flex: 1, minHeight: '100vh', display: 'flex', alignItems: 'center', px: 2 }}>
       <Button
         variant="contained"
         fullWidth

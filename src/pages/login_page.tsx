@@ -108,7 +108,7 @@ export function LoginPage(): ReactNode {
           <Typography sx={{ color: 'grey.600' }}>Login for ambulance driver</Typography>
         </Box>
       </Box>
-      <Box sx={{ px: 3, pt: 8 }}>
+      <Box component="main" sx={{ px: 3, pt: 8 }}>
         {/* Inputs built from their parts: TextField would bring the whole Select into the first load. */}
         <FormControl variant="filled" fullWidth>
           <InputLabel htmlFor={emailId}>Email</InputLabel>

@@ -23,6 +23,7 @@ export function Paisa(): ReactNode {
   const { launcher } = useServices();
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: '100vh',
