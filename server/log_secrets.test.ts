@@ -1,7 +1,10 @@
 // The server's output over a run that signs drivers in, refuses sign-ins, locks an
 // account, resumes sessions and serves the admin API: no password, session token
-// or admin token shows in it, except the new admin token's one line at first start.
+// or admin token shows in it, except the new admin token's one line and the demo
+// accounts' generated passwords, both printed once at the first start.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalServer, startLocalServer } from '../test-support/local_server';
 import { WireClient } from '../test-support/wire_client';
@@ -91,6 +94,19 @@ describe("the server's output", () => {
     const ready = lines.filter((line) => line.startsWith('Quorvel Driver is running at'));
     expect(ready).toHaveLength(2);
     expect(lines.indexOf(showing[0] ?? '')).toBeLessThan(lines.indexOf(ready[0] ?? ''));
+  });
+
+  it("prints the demo accounts' generated passwords only with the demo, before the first start is ready", () => {
+    const demo = readFileSync(join(server.dataDir, 'demo-accounts.txt'), 'utf8');
+    const passwords = [...demo.matchAll(/password (\S+)/g)].map((match) => match[1] ?? '');
+    expect(passwords.length).toBeGreaterThan(0);
+    const lines = server.output().split('\n');
+    const firstReady = lines.findIndex((line) => line.startsWith('Quorvel Driver is running at'));
+    for (const password of passwords) {
+      const showing = lines.flatMap((line, index) => (line.includes(password) ? [index] : []));
+      expect(showing).toHaveLength(1);
+      expect(showing[0]).toBeLessThan(firstReady);
+    }
   });
 
   it('still tells what happened: sign-ins, refusals and the lock, by e-mail', () => {
