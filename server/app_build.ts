@@ -38,6 +38,9 @@ export async function buildAppIfStale(root: string, log: (line: string) => void)
     const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
       cwd: root,
       encoding: 'utf8',
+      // A server started from a test runner inherits NODE_ENV=test, which makes Vite build React's
+      // development bundles (twice the size, much slower); the served app is always the production one.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     if (result.status !== 0) throw new Error(`the app did not build:\n${result.stdout}${result.stderr}`);
     log('app built');

@@ -3,6 +3,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { chooseEncoding, compressedFile, isCompressible } from './compressed_files';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,12 +80,35 @@ function existingFile(path: string): string | undefined {
 function sendFile(path: string, request: IncomingMessage, response: ServerResponse): void {
   const extension = extname(path).toLowerCase();
   const hashedAsset = path.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(path);
-  response.writeHead(200, {
+  const stats = statSync(path);
+  const headers = {
     'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-    'content-length': statSync(path).size,
     // Hashed bundles never change; everything else (index, service worker, manifest) is revalidated.
     'cache-control': hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+  };
+  if (isCompressible(path, stats.size)) {
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) {
+      compressedFile(path, stats, encoding).then(
+        (body) => {
+          response.writeHead(200, {
+            ...headers,
+            'content-encoding': encoding,
+            'content-length': body.length,
+            vary: 'Accept-Encoding',
+          });
+          response.end(request.method === 'HEAD' ? undefined : body);
+        },
+        () => response.destroy(),
+      );
+      return;
+    }
+  }
+  response.writeHead(200, {
+    ...headers,
+    'content-length': stats.size,
+    ...(isCompressible(path, stats.size) ? { vary: 'Accept-Encoding' } : {}),
   });
   if (request.method === 'HEAD') {
     response.end();
