@@ -1,10 +1,65 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// Modules the login screen waits for behind the entry script: the local backend's
+// clients (loaded once the hosted-services file has been read) and the web side
+// of the orientation request made before the app shows.
+const STARTUP_MODULES = [/\/src\/services\/local\//, /\/@capacitor\/screen-orientation\/dist\/esm\/web\.js$/];
+
+/**
+ * Lets the browser fetch what start-up reads after the entry script in parallel
+ * with it: the hosted-services file and the chunks of STARTUP_MODULES.
+ */
+function startupPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'startup-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `${base}hosted-services.json`, as: 'fetch', crossorigin: true },
+            injectTo: 'head',
+          },
+        ];
+        const bundle = context.bundle ?? {};
+        const chunks = new Set<string>();
+        const add = (fileName: string): void => {
+          const output = bundle[fileName];
+          if (output?.type !== 'chunk' || output.isEntry || chunks.has(fileName)) return;
+          chunks.add(fileName);
+          // Their static imports too: a module preload fetches only the module it names.
+          for (const imported of output.imports) add(imported);
+        };
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          if (output.moduleIds.some((id) => STARTUP_MODULES.some((pattern) => pattern.test(id))))
+            add(output.fileName);
+        }
+        for (const fileName of chunks) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `${base}${fileName}`, crossorigin: true },
+            injectTo: 'head',
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    startupPreloads(),
     // Installable, portrait-only web app; the shell works offline once loaded.
     VitePWA({
       registerType: 'autoUpdate',

@@ -17,8 +17,25 @@ const SLOW_4G = {
   uploadThroughput: Math.round((750 * 1024) / 8),
 };
 
+/** Where one cold start's time went, in ms from the start of navigation. */
+export interface StartupBreakdown {
+  readonly firstByteMs: number;
+  /** The entry script has run (module scripts run before DOMContentLoaded). */
+  readonly scriptsEvaluatedMs: number;
+  readonly loginVisibleMs: number;
+  readonly resources: readonly ResourceTiming[];
+}
+
+interface ResourceTiming {
+  readonly name: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly transferBytes: number;
+}
+
 export interface StartupFigures {
   readonly medianMs: number;
+  readonly breakdown: StartupBreakdown;
   readonly runsMs: readonly number[];
   readonly scriptGzipBytes: number;
   readonly scriptFiles: number;
@@ -30,10 +47,44 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
+/** Read in the page once the login screen shows; its clock starts with the navigation. */
+function readBreakdown(loginVisibleMs: number): StartupBreakdown {
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+    (entry) => ({
+      name: new URL(entry.name).pathname,
+      startMs: entry.startTime,
+      endMs: entry.responseEnd,
+      transferBytes: entry.transferSize,
+    }),
+  );
+  return {
+    firstByteMs: navigation?.responseStart ?? Number.NaN,
+    scriptsEvaluatedMs: navigation?.domContentLoadedEventStart ?? Number.NaN,
+    loginVisibleMs,
+    resources,
+  };
+}
+
+function printBreakdown(breakdown: StartupBreakdown): void {
+  const ms = (value: number): string => `${Math.round(value)}`.padStart(5);
+  console.log('startup: breakdown of the median run (ms from navigation start)');
+  console.log(`  ${ms(breakdown.firstByteMs)}  first byte of the page`);
+  console.log(`  ${ms(breakdown.scriptsEvaluatedMs)}  entry script evaluated (DOMContentLoaded)`);
+  console.log(`  ${ms(breakdown.loginVisibleMs)}  login screen visible`);
+  console.log('  requests: start -> end, bytes on the wire');
+  for (const resource of [...breakdown.resources].sort((a, b) => a.startMs - b.startMs)) {
+    console.log(
+      `  ${ms(resource.startMs)} -> ${ms(resource.endMs)}  ${String(resource.transferBytes).padStart(7)}  ${resource.name}`,
+    );
+  }
+}
+
 export async function run(): Promise<StartupFigures> {
   const server = await startLocalServer();
   const browser = await launchChromium();
   const runsMs: number[] = [];
+  const breakdowns: StartupBreakdown[] = [];
   let scriptGzipBytes = 0;
   let scriptFiles = 0;
   try {
@@ -65,6 +116,8 @@ export async function run(): Promise<StartupFigures> {
       await page.getByRole('button', { name: 'LOGIN' }).waitFor({ state: 'visible', timeout: 120_000 });
       runsMs.push(performance.now() - started);
       loginShown = true;
+      const loginVisibleInPage = await page.evaluate(() => performance.now());
+      breakdowns.push(await page.evaluate(readBreakdown, loginVisibleInPage));
 
       if (attempt === 0) {
         const sizes = await Promise.all(
@@ -82,7 +135,14 @@ export async function run(): Promise<StartupFigures> {
     await server.stop();
   }
 
-  const figures = { medianMs: median(runsMs), runsMs, scriptGzipBytes, scriptFiles };
+  const medianMs = median(runsMs);
+  const closest = runsMs.reduce(
+    (best, ms, index) => (Math.abs(ms - medianMs) < Math.abs((runsMs[best] ?? 0) - medianMs) ? index : best),
+    0,
+  );
+  const breakdown = breakdowns[closest] ?? breakdowns[0];
+  if (!breakdown) throw new Error('startup: no run finished');
+  const figures = { medianMs, breakdown, runsMs, scriptGzipBytes, scriptFiles };
   console.log(
     `startup: cold start to the login screen (${CPU_SLOWDOWN}x CPU, slow 4G), median of ${RUNS}: ` +
       `${Math.round(figures.medianMs)} ms (runs: ${runsMs.map((ms) => Math.round(ms)).join(', ')})`,
@@ -91,6 +151,7 @@ export async function run(): Promise<StartupFigures> {
     `startup: JavaScript loaded before the login screen: ${(scriptGzipBytes / 1024).toFixed(1)} KB gzip ` +
       `in ${scriptFiles} files`,
   );
+  printBreakdown(breakdown);
   return figures;
 }
 
