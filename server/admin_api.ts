@@ -8,6 +8,7 @@ import { wireFields } from '../src/services/local/protocol';
 import type { DocumentStore } from './documents';
 import { ServiceError } from './errors';
 import type { IdentityService } from './identity';
+import { MAX_NESTING_DEPTH, nestsDeeperThan } from './nesting';
 import type { PushRegistry } from './push';
 import { commitWrites } from './transactions';
 
@@ -183,11 +184,15 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') throw new HttpError(400, 'The body is empty; a JSON object is needed.');
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'The body is not valid JSON.');
   }
+  if (nestsDeeperThan(parsed, MAX_NESTING_DEPTH))
+    throw new HttpError(400, `The body nests deeper than ${MAX_NESTING_DEPTH} levels.`);
+  return parsed;
 }
 
 function decodeSegment(segment: string): string {

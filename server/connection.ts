@@ -13,6 +13,7 @@ import { checkQuery, checkRead, type Principal } from './access';
 import type { DocumentStore } from './documents';
 import { ServiceError } from './errors';
 import { type IdentityService, type Session, toWireUser } from './identity';
+import { MAX_NESTING_DEPTH, nestsDeeperThan } from './nesting';
 import type { PushRegistry } from './push';
 import { commitWrites } from './transactions';
 import type { FrameSink, WatchHub } from './watches';
@@ -114,6 +115,13 @@ export class Connection implements FrameSink {
       return;
     }
     const id = messageId(parsed);
+    if (nestsDeeperThan(parsed, MAX_NESTING_DEPTH)) {
+      this.fail(
+        id,
+        new ServiceError('invalid-argument', `The message nests deeper than ${MAX_NESTING_DEPTH} levels.`),
+      );
+      return;
+    }
     const result = clientMessage.safeParse(parsed);
     if (!result.success) {
       this.fail(id, new ServiceError('invalid-argument', describeInvalid(parsed, result.error)));
