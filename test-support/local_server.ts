@@ -30,6 +30,8 @@ export interface LocalServer {
   readonly admin: AdminClient;
   /** Everything the server printed so far. */
   output(): string;
+  /** The server process's id (it changes with a restart). */
+  pid(): number;
   /** SIGTERM, then wait for the process to end. */
   stop(): Promise<void>;
   /** SIGKILL, then wait for the process to end. */
@@ -81,6 +83,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     adminToken,
     admin: new AdminClient(url, adminToken),
     output: () => log,
+    pid: () => current.child.pid ?? 0,
     stop: () => endWith('SIGTERM'),
     kill: () => endWith('SIGKILL'),
     restart: async () => {
