@@ -5,13 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ME } from '../../../test-support/access_cases';
 import { type LocalServer, startLocalServer } from '../../../test-support/local_server';
+import { startPausableProxy } from '../../../test-support/pausable_proxy';
 import type { DocSnapshot } from '../store';
 import { StoreError } from '../store';
 import { Connection, coalesceWrites, type WebSocketConstructor } from './connection';
 import { memoryStorage } from './device_storage';
 import { LocalIdentity } from './local_identity';
 import { LocalStore } from './local_store';
-import type { WireValue } from './protocol';
+import { MAX_FRAME_BYTES, type WireValue, WS_PATH } from './protocol';
 
 /** The `ws` client, recording every frame this device sends. */
 function recordingWebSocket(sent: string[]): WebSocketConstructor {
@@ -38,9 +39,12 @@ describe('connection to the local server', () => {
   let server: LocalServer;
   const connections: Connection[] = [];
 
-  async function signedInDevice(options: { sent?: string[]; offlineWaitMs?: number } = {}) {
-    const connection = new Connection(server.wsUrl, {
+  async function signedInDevice(
+    options: { sent?: string[]; offlineWaitMs?: number; url?: string; heartbeat?: boolean } = {},
+  ) {
+    const connection = new Connection(options.url ?? server.wsUrl, {
       ...FAST_RECONNECT,
+      ...(options.heartbeat ? { heartbeatIntervalMs: 100, heartbeatTimeoutMs: 300 } : {}),
       WebSocket: options.sent
         ? recordingWebSocket(options.sent)
         : (WebSocket as unknown as WebSocketConstructor),
@@ -138,6 +142,61 @@ describe('connection to the local server', () => {
       ]);
     } finally {
       await server.restart();
+    }
+  });
+
+  it('a connection gone silent is dropped, and only the newest write made meanwhile goes out once the network is back', async () => {
+    const proxy = await startPausableProxy(server.port);
+    try {
+      const sent: string[] = [];
+      const { store, connection } = await signedInDevice({ sent, url: proxy.url(WS_PATH), heartbeat: true });
+      await server.admin.putDocument('ambulance_coll', ME.displayName, { available: 'Yes' });
+      proxy.pause();
+      const ambulance = store.doc('ambulance_coll', ME.displayName);
+      const writes: Promise<void>[] = [];
+      // Fixes keep coming before and after the connection notices the silence.
+      for (let fix = 1; fix <= 12; fix++) {
+        writes.push(store.set(ambulance, { lat: `13.${fix}`, lng: '80.0' }, { merge: true }));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await waitFor(() => !connection.isReady, 'the silent connection to be dropped', 3_000);
+      const sentWhilePaused = sent.length;
+
+      proxy.resume();
+      await Promise.all(writes);
+      expect((await server.admin.getDocument('ambulance_coll', ME.displayName))?.data).toEqual({
+        available: 'Yes',
+        lat: '13.12',
+        lng: '80.0',
+      });
+      const ambulanceWrites = sent
+        .slice(sentWhilePaused)
+        .map((frame) => JSON.parse(frame) as { op: string; docId?: string; data?: unknown })
+        .filter((frame) => frame.op === 'doc.set' && frame.docId === ME.displayName);
+      expect(ambulanceWrites.map((frame) => frame.data)).toEqual([{ lat: '13.12', lng: '80.0' }]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a result set larger than the largest frame the server reads still reaches the app', async () => {
+    const { store } = await signedInDevice();
+    const padding = 'p'.repeat(MAX_FRAME_BYTES / 2);
+    const ids = ['big-1', 'big-2', 'big-3'];
+    for (const id of ids)
+      await server.admin.putDocument('ambureq', id, { no: [ME.displayName], assign: '', padding });
+    try {
+      const results: { id: string; size: number }[][] = [];
+      const stop = store
+        .watchQuery('ambureq', { arrayContains: ['no', ME.displayName], equals: ['assign', ''] })
+        .subscribe((docs) =>
+          results.push(docs.map((doc) => ({ id: doc.id, size: String(doc.data.padding).length }))),
+        );
+      await waitFor(() => results.length > 0, 'the result set');
+      stop();
+      expect(results[0]).toEqual(ids.map((id) => ({ id, size: padding.length })));
+    } finally {
+      for (const id of ids) await server.admin.deleteDocument('ambureq', id);
     }
   });
 
