@@ -1,3 +1,7 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -56,10 +60,44 @@ function startupPreloads(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+
+/**
+ * Writes a best-quality brotli copy (".br") beside each text file of the build;
+ * the local server sends it instead of compressing the file itself, faster.
+ */
+function precompressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      await Promise.all(
+        Object.values(bundle).map(async (output) => {
+          if (!/\.(js|css|html|json|webmanifest|svg)$/.test(output.fileName)) return;
+          const content = Buffer.from(output.type === 'chunk' ? output.code : output.source);
+          if (content.length < 1024) return;
+          const compressed = await brotli(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+          await writeFile(join(outDir, `${output.fileName}.br`), compressed);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     startupPreloads(),
+    precompressedCopies(),
     // Installable, portrait-only web app; the shell works offline once loaded.
     VitePWA({
       registerType: 'autoUpdate',
@@ -86,5 +124,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // Fonts stay files: inlined into the render-blocking stylesheet, the small subsets would be
+    // downloaded by every start whether or not a page uses their characters.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });

@@ -1,7 +1,8 @@
 // Compressed copies of the built app's text files (scripts, styles, the page),
-// made once per file version and kept in memory: on a phone's slow link the
-// uncompressed entry script alone takes seconds.
-import type { Stats } from 'node:fs';
+// kept in memory per file version: on a phone's slow link the uncompressed entry
+// script alone takes seconds. The build's own brotli copies are used where they
+// exist; anything else is compressed here on first request.
+import { type Stats, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,6 +28,12 @@ const BROTLI_QUALITY = 5;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+
+/** The build's best-quality copy beside the file ("x.js.br"), when it is at least as new as the file. */
+function precompressed(path: string, stats: Stats): Promise<Buffer> | undefined {
+  const copy = statSync(`${path}.br`, { throwIfNoEntry: false });
+  return copy?.isFile() && copy.mtimeMs >= stats.mtimeMs ? readFile(`${path}.br`) : undefined;
+}
 
 export function isCompressible(path: string, size: number): boolean {
   return size >= MIN_BYTES && COMPRESSIBLE.has(extname(path).toLowerCase());
@@ -66,22 +73,25 @@ export function compressedFile(path: string, stats: Stats, encoding: ContentEnco
   }
   let body = entry.bodies.get(encoding);
   if (!body) {
-    body = readFile(path).then((content) =>
-      encoding === 'br'
-        ? brotli(content, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-            },
-          })
-        : gzipAsync(content),
-    );
-    const made = body;
+    const made = encoding === 'br' ? precompressed(path, stats) : undefined;
+    body =
+      made ??
+      readFile(path).then((content) =>
+        encoding === 'br'
+          ? brotli(content, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            })
+          : gzipAsync(content),
+      );
+    const cached = body;
     // A failed read (the file vanished mid-rebuild) must not stay cached.
-    made.catch(() => {
-      if (cache.get(path)?.bodies.get(encoding) === made) cache.get(path)?.bodies.delete(encoding);
+    cached.catch(() => {
+      if (cache.get(path)?.bodies.get(encoding) === cached) cache.get(path)?.bodies.delete(encoding);
     });
-    entry.bodies.set(encoding, made);
+    entry.bodies.set(encoding, cached);
   }
   return body;
 }
