@@ -2,6 +2,7 @@
 // badly: fields missing, of the wrong type, amounts that are not integers, lists
 // of unequal length, huge texts and nested junk. Each record comes with whether
 // a careful reader can still show it whole.
+import { completeOpenRequest } from '../test-support/ride_requests';
 import type { AdminFields } from '../tools/admin_client';
 
 type Value = AdminFields[string];
@@ -212,26 +213,19 @@ export function malformedRecord(
   const { kind, displayName, email } = options;
   const phone = `98${String(index).padStart(8, '0')}`;
   const drop = `${kind === 'offer' ? 'Request' : 'Trip'} ${index}`;
-  const fields: AdminFields = {
+  // Drawn in this order so that a seed always gives the same records.
+  const exc = String(Math.floor(random() * 300));
+  const nightcharge = String(Math.floor(random() * 200));
+  const charge = String(Math.floor(random() * 900));
+  const offer = { name: displayName, charge: String(Math.floor(random() * 250)), owner: 'dispatch desk' };
+  const fields: AdminFields = completeOpenRequest(phone, [offer], {
     pickup: `Gate ${index}, Ring Road`,
     drop,
-    phone,
-    lat: '12.9756',
-    long: '77.6067',
-    lat1: '12.9629',
-    long1: '77.5857',
-    vn: false,
-    ox: true,
-    ex: true,
-    exq: '2',
-    exc: String(Math.floor(random() * 300)),
-    nightcharge: String(Math.floor(random() * 200)),
-    charge: String(Math.floor(random() * 900)),
-    no: [displayName],
-    number: [{ number: displayName, charge: String(Math.floor(random() * 250)) }],
-    owner: ['dispatch desk'],
+    exc,
+    nightcharge,
+    charge,
     assign: kind === 'offer' ? '' : displayName,
-  };
+  });
   if (kind === 'trip') {
     fields.status = displayName;
     fields.driver = email;

@@ -2,6 +2,7 @@
 // the position changes, see the dispatch side's edits, and close the trip.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeOpenRequest } from '../test-support/ride_requests';
 import type { AdminFields } from '../tools/admin_client';
 import { type E2E, startE2E, type TestDriver } from './harness';
 import { openMainScreen } from './trip_session';
@@ -26,30 +27,22 @@ function openRequest(
 ): { phone: string; fields: AdminFields } {
   phoneCount++;
   const phone = `97${String(process.pid).padStart(5, '0')}${String(phoneCount).padStart(3, '0')}`;
-  return {
-    phone,
-    fields: {
-      pickup: '22 Residency Road',
-      drop: 'Bowring Hospital',
-      phone,
-      lat: '12.9667',
-      long: '77.6000',
-      lat1: '12.9833',
-      long1: '77.6053',
-      vn: false,
-      ox: true,
-      ex: false,
-      exq: '0',
-      exc: '0',
-      nightcharge: '20',
-      charge: '50',
-      no: [driver.displayName],
-      number: [{ number: driver.displayName, charge: '100' }],
-      owner: ['dispatch desk 1'],
-      assign: '',
-      ...overrides,
-    },
-  };
+  const offer = { name: driver.displayName, charge: '100', owner: 'dispatch desk 1' };
+  const fields = completeOpenRequest(phone, [offer], {
+    pickup: '22 Residency Road',
+    drop: 'Bowring Hospital',
+    lat: '12.9667',
+    long: '77.6000',
+    lat1: '12.9833',
+    long1: '77.6053',
+    ex: false,
+    exq: '0',
+    exc: '0',
+    nightcharge: '20',
+    charge: '50',
+    ...overrides,
+  });
+  return { phone, fields };
 }
 
 async function acceptOffer(page: Page, drop: string): Promise<void> {

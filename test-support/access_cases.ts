@@ -2,6 +2,7 @@
 // Firestore rules tests run: the dispatch side writes `given`, then the driver
 // ME (signed in) tries `act`, which is either allowed or refused.
 import type { Fields, Store } from '../src/services/store';
+import { completeOpenRequest } from './ride_requests';
 
 export interface AccessDriver {
   readonly email: string;
@@ -60,31 +61,25 @@ export interface AccessCase {
 
 /** A complete open request offered to the given drivers, each with a pickup charge. */
 export function openRequest(phone: string, offered: readonly AccessDriver[], extra: Fields = {}): Fields {
-  return {
+  const offers = offered.map((driver, index) => ({
+    name: driver.displayName,
+    charge: String(100 + index * 10),
+    owner: `owner-of-${driver.displayName}`,
+  }));
+  return completeOpenRequest(phone, offers, {
     pickup: 'MG Road 12',
     drop: 'City Hospital',
-    phone,
     lat: '12.9716',
     long: '77.5946',
     lat1: '12.9352',
     long1: '77.6245',
-    vn: false,
-    ox: true,
     ex: false,
     exq: '0',
     exc: '0',
     nightcharge: '0',
-    charge: '500',
-    no: offered.map((driver) => driver.displayName),
-    number: offered.map((driver, index) => ({
-      number: driver.displayName,
-      charge: String(100 + index * 10),
-    })),
-    owner: offered.map((driver) => `owner-of-${driver.displayName}`),
-    assign: '',
     status: 'open',
     ...extra,
-  };
+  });
 }
 
 const PHONE = '9000000001';

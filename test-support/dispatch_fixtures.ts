@@ -1,6 +1,7 @@
 // Records the dispatch side would set up, written through the admin API.
 import type { AdminFields } from '../tools/admin_client';
 import type { LocalServer } from './local_server';
+import { completeOpenRequest } from './ride_requests';
 
 export interface TestDriver {
   email: string;
@@ -27,26 +28,23 @@ export async function addDriver(server: LocalServer, name: string): Promise<Test
 
 /** An open ride request keyed by its phone, offered to these drivers. */
 export function openRequest(phone: string, offeredTo: string[], extra: AdminFields = {}): AdminFields {
-  return {
+  const offers = offeredTo.map((name, index) => ({
+    name,
+    charge: String(100 + index),
+    owner: `desk-${index}`,
+  }));
+  return completeOpenRequest(phone, offers, {
     pickup: 'Bus stand',
     drop: 'City hospital',
-    phone,
     lat: '12.9716',
     long: '77.5946',
     lat1: '12.9352',
     long1: '77.6245',
-    vn: false,
-    ox: true,
     ex: false,
     exq: '0',
     exc: '0',
     nightcharge: '50',
-    charge: '500',
-    no: offeredTo,
-    number: offeredTo.map((name, index) => ({ number: name, charge: String(100 + index) })),
-    owner: offeredTo.map((_, index) => `desk-${index}`),
-    assign: '',
     status: 'open',
     ...extra,
-  };
+  });
 }

@@ -1,7 +1,9 @@
 // Ride requests as the dispatch side writes them, for tests and benchmarks.
 
-type Field = string | number | boolean | null | Field[] | { [key: string]: Field };
-export type RequestFields = { [key: string]: Field };
+import { completeOpenRequest, type RequestOverrides } from '../../../test-support/ride_requests';
+import type { Fields } from '../../services/store';
+
+export type RequestFields = Fields;
 
 /** A driver to whom a request is offered, with that driver's pickup charge. */
 export interface Offered {
@@ -16,30 +18,8 @@ export interface Offered {
 export function openRequest(
   phone: string,
   offered: readonly Offered[],
-  overrides: { [key: string]: Field | undefined } = {},
+  overrides: RequestOverrides = {},
 ): RequestFields {
-  const fields: { [key: string]: Field | undefined } = {
-    pickup: '14 MG Road, Bengaluru',
-    drop: 'St. Martha Hospital',
-    phone,
-    lat: '12.9756',
-    long: '77.6067',
-    lat1: '12.9629',
-    long1: '77.5857',
-    vn: false,
-    ox: true,
-    ex: true,
-    exq: '2',
-    exc: '200',
-    nightcharge: '100',
-    charge: '500',
-    no: offered.map((driver) => driver.name),
-    number: offered.map((driver) => ({ number: driver.name, charge: driver.charge })),
-    owner: offered.map((driver) => `owner of ${driver.name}`),
-    assign: '',
-    ...overrides,
-  };
-  const result: RequestFields = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) result[key] = value;
-  return result;
+  const offers = offered.map((driver) => ({ ...driver, owner: `owner of ${driver.name}` }));
+  return completeOpenRequest(phone, offers, overrides);
 }
