@@ -1,15 +1,17 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminFields } from '../../tools/admin_client';
 import { Decider } from '../decider';
 import { COLLECTIONS } from '../records/names';
+import { localBackendForFile } from '../test/backend_for_file';
+import { capturedConsoleLines } from '../test/console_lines';
 import {
   FakeGeolocation,
   type FakeGeolocationScript,
   type LocationPrompt,
   makeTestServices,
 } from '../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../test/local_backend';
+import type { TestDriver } from '../test/local_backend';
 import { renderApp } from '../test/render_app';
 import {
   _determinePosition,
@@ -25,18 +27,8 @@ import { DEACTIVATED_TEXT } from './paisa';
 const Loca = loca;
 const ENABLE = { name: 'Enable Device Location' };
 
-let consoleLines: string[] = [];
-let logSpy: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  consoleLines = [];
-  logSpy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  cleanup();
-  logSpy.mockRestore();
-});
+const consoleLines = capturedConsoleLines();
+afterEach(cleanup);
 
 describe('_determinePosition', () => {
   type Row = {
@@ -156,18 +148,12 @@ describe('_determinePosition', () => {
 });
 
 describe('the location gate', () => {
-  let backend: LocalBackend;
+  const backend = localBackendForFile();
   // Failures of a gate run are not caught: they reach the platform's report of unhandled rejections.
   let unhandled: unknown[] = [];
   let savedListeners: NodeJS.UnhandledRejectionListener[] = [];
   const collect = (reason: unknown): void => void unhandled.push(reason);
 
-  beforeAll(async () => {
-    backend = await startLocalBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
   beforeEach(() => {
     unhandled = [];
     savedListeners = process.listeners('unhandledRejection');

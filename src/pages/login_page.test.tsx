@@ -1,35 +1,20 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminFields } from '../../tools/admin_client';
 import { Decider } from '../decider';
 import { COLLECTIONS } from '../records/names';
 import type { PushDeviceState } from '../services/push';
+import { localBackendForFile } from '../test/backend_for_file';
+import { capturedConsoleLines } from '../test/console_lines';
 import { FakeGeolocation, FakePushClient, makeTestServices } from '../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../test/local_backend';
+import type { TestDriver } from '../test/local_backend';
 import { renderApp } from '../test/render_app';
 import { CONSENT_TITLE } from './loca';
 import { LOGIN_ERROR_TEXT } from './login_page';
 
-let backend: LocalBackend;
-let consoleLines: string[] = [];
-let logSpy: ReturnType<typeof vi.spyOn>;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  consoleLines = [];
-  logSpy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.map(String).join(' '));
-  });
-});
-afterEach(() => {
-  cleanup();
-  logSpy.mockRestore();
-});
+const backend = localBackendForFile();
+const consoleLines = capturedConsoleLines();
+afterEach(cleanup);
 
 /** What the screen showed over time: whether the loading dialog and the snackbar were on it. */
 function watchScreen(): { seen: { dialog: boolean; snackbar: boolean }[]; stop: () => void } {

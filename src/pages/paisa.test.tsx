@@ -1,18 +1,12 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SUPPORT_PHONE } from '../settings';
+import { localBackendForFile } from '../test/backend_for_file';
 import { FakeUrlLauncher, makeTestServices } from '../test/fakes';
-import { type LocalBackend, startLocalBackend } from '../test/local_backend';
 import { renderApp } from '../test/render_app';
 import { DEACTIVATED_TEXT, Paisa } from './paisa';
 
-let backend: LocalBackend;
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
+const backend = localBackendForFile();
 afterEach(cleanup);
 
 describe('deactivated-account screen', () => {

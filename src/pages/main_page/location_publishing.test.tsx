@@ -2,19 +2,11 @@
 // diagnostic lines and the ambulance record the dispatch side reads, driven by
 // trip records the dispatch side writes and a fake position stream.
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localBackendForFile } from '../../test/backend_for_file';
+import { capturedConsoleLines } from '../../test/console_lines';
 import { FakeGeolocation, makeTestServices } from '../../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import type { TestDriver } from '../../test/local_backend';
 import { renderApp } from '../../test/render_app';
 import { TestGate } from './test_gate';
 import { openRequest } from './test_requests';
@@ -23,30 +15,17 @@ import { TUTORIAL_DONE, tutorialFlag } from './tutorial_flag';
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 const PUBLISHING_LINE = /^(started|stoppp|going|position stream error.*)$/;
 
-let backend: LocalBackend;
-let consoleLog: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = localBackendForFile();
+const consoleLines = capturedConsoleLines();
 
 beforeEach(() => {
   tutorialFlag.value = TUTORIAL_DONE;
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  cleanup();
-  consoleLog.mockRestore();
-});
+afterEach(cleanup);
 
 /** The publishing lines written to the console so far, in order. */
-const publishingLines = (): string[] =>
-  consoleLog.mock.calls.map((args) => String(args[0])).filter((line) => PUBLISHING_LINE.test(line));
+const publishingLines = (): string[] => consoleLines.filter((line) => PUBLISHING_LINE.test(line));
 
 const tripOf = (driver: TestDriver) => ({
   ...openRequest('9811100000', [{ name: driver.displayName, charge: '100' }], {
@@ -83,7 +62,9 @@ const startTrip = async (driver: TestDriver): Promise<void> => {
   const before = publishingLines().filter((line) => line === 'started').length;
   await backend.admin.putDocument('ambulance_request', driver.email, tripOf(driver));
   await screen.findByTestId('trip-card');
-  await waitFor(() => expect(publishingLines().filter((line) => line === 'started')).toHaveLength(before + 1));
+  await waitFor(() =>
+    expect(publishingLines().filter((line) => line === 'started')).toHaveLength(before + 1),
+  );
 };
 
 const endTrip = async (driver: TestDriver): Promise<void> => {

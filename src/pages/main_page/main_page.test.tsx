@@ -1,22 +1,18 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../records/names';
+import { localBackendForFile } from '../../test/backend_for_file';
 import { FakeGeolocation, makeTestServices } from '../../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import type { TestDriver } from '../../test/local_backend';
 import { renderApp } from '../../test/render_app';
 import { MainPage } from './main_page';
 import { openRequest } from './test_requests';
 
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 
-let backend: LocalBackend;
+const backend = localBackendForFile();
 let phoneCount = 0;
 const nextPhone = () => `98452${String(++phoneCount).padStart(5, '0')}`;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-afterAll(() => backend.close());
 afterEach(cleanup);
 
 async function showMainPage(driver: TestDriver, geolocation = new FakeGeolocation()) {

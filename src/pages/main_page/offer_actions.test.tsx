@@ -1,22 +1,18 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { driverIdentityOf } from '../../records/driver_identity';
 import { COLLECTIONS } from '../../records/names';
 import { acceptRide } from '../../records/operations';
+import { localBackendForFile } from '../../test/backend_for_file';
 import { makeTestServices } from '../../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import type { TestDriver } from '../../test/local_backend';
 import { renderApp } from '../../test/render_app';
 import { MainPage } from './main_page';
 import { openRequest } from './test_requests';
 
-let backend: LocalBackend;
+const backend = localBackendForFile();
 let phoneCount = 0;
 const nextPhone = () => `98451${String(++phoneCount).padStart(5, '0')}`;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-afterAll(() => backend.close());
 afterEach(cleanup);
 
 async function showMainPage(driver: TestDriver): Promise<void> {

@@ -2,12 +2,13 @@
 // the driver sees it and the ambulance record as the dispatch side reads it, and
 // sign-out back to the gate.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminFields } from '../../../tools/admin_client';
 import type { Identity } from '../../services/identity';
 import type { Store } from '../../services/store';
+import { localBackendForFile } from '../../test/backend_for_file';
 import { makeTestServices } from '../../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import type { TestDriver } from '../../test/local_backend';
 import { renderApp } from '../../test/render_app';
 import { TestGate } from './test_gate';
 import { openRequest } from './test_requests';
@@ -15,15 +16,7 @@ import { TUTORIAL_DONE, tutorialFlag } from './tutorial_flag';
 
 const NOT_SET_UP = 'Availability is not set up for this ambulance. Please contact dispatch.';
 
-let backend: LocalBackend;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = localBackendForFile();
 
 beforeEach(() => {
   // The tutorial overlay is not under test here.

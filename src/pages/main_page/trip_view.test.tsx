@@ -10,11 +10,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminFields } from '../../../tools/admin_client';
 import { MAP_HOST } from '../../settings';
+import { localBackendForFile } from '../../test/backend_for_file';
 import { FakeUrlLauncher, FakeWakeLock, makeTestServices } from '../../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import type { TestDriver } from '../../test/local_backend';
 import { renderApp } from '../../test/render_app';
 import { TestGate } from './test_gate';
 import { openRequest } from './test_requests';
@@ -24,16 +25,8 @@ const INCOMPLETE = "This trip's record is incomplete. Please contact dispatch.";
 const NOT_FOUND = 'This ride could not be closed: its request was not found. Please contact dispatch.';
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 
-let backend: LocalBackend;
+const backend = localBackendForFile();
 let phoneCount = 0;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
 
 beforeEach(() => {
   tutorialFlag.value = TUTORIAL_DONE;

@@ -2,9 +2,10 @@
 // when the overlay shows after the first frame, and what the flag does across
 // settings, sign-out and a new sign-in.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { localBackendForFile } from '../../test/backend_for_file';
 import { makeTestServices } from '../../test/fakes';
-import { type LocalBackend, startLocalBackend, type TestDriver } from '../../test/local_backend';
+import type { TestDriver } from '../../test/local_backend';
 import { type RenderedApp, renderApp } from '../../test/render_app';
 import { TestGate } from './test_gate';
 import { TUTORIAL_DONE, TUTORIAL_FIRST, tutorialFlag } from './tutorial_flag';
@@ -12,15 +13,7 @@ import { TUTORIAL_DONE, TUTORIAL_FIRST, tutorialFlag } from './tutorial_flag';
 const FIRST_CAPTION = 'Press here to open settings';
 const SECOND_CAPTION = 'Set location and trip availability';
 
-let backend: LocalBackend;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = localBackendForFile();
 
 afterEach(() => {
   cleanup();
