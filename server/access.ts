@@ -146,18 +146,19 @@ function checkRequestMove(
   if (before === null) deny(what, 'drivers never create ride requests');
   if (after === null) deny(what, 'drivers never delete ride requests');
   if (!requestVisibleTo(principal, before)) deny(what, 'the request is not offered or assigned to you');
-  if (isAcceptance(principal, before, after, changed)) return;
-  if (isRejection(principal, before, after, changed)) return;
-  if (isCompletion(principal, before, after, changed)) return;
+  if (REQUEST_MOVES.some((isMove) => isMove(principal, before, after, changed))) return;
   deny(what, 'a ride request may change only by acceptance, rejection or completion');
 }
 
-function isAcceptance(
+/** Whether a change of a ride request, with `changed` its changed fields, is one of the driver's moves. */
+type RequestMove = (
   principal: Principal,
   before: WireFields,
   after: WireFields,
   changed: Set<string>,
-): boolean {
+) => boolean;
+
+const isAcceptance: RequestMove = (principal, before, after, changed) => {
   return (
     [...changed].every((field) => ACCEPTANCE_FIELDS.has(field)) &&
     before[REQUEST_FIELDS.assign] === UNASSIGNED &&
@@ -165,15 +166,10 @@ function isAcceptance(
     after[REQUEST_FIELDS.driver] === principal.email &&
     Object.hasOwn(after, REQUEST_FIELDS.pick)
   );
-}
+};
 
 /** The parallel lists lose exactly the positions whose "no" entry is the driver's name. */
-function isRejection(
-  principal: Principal,
-  before: WireFields,
-  after: WireFields,
-  changed: Set<string>,
-): boolean {
+const isRejection: RequestMove = (principal, before, after, changed) => {
   if (![...changed].every((field) => (REJECTION_FIELDS as readonly string[]).includes(field))) return false;
   const offeredTo = before[REQUEST_FIELDS.no];
   if (!Array.isArray(offeredTo)) return changed.size === 0;
@@ -187,20 +183,17 @@ function isRejection(
     );
     return deepEqual(after[field], expected);
   });
-}
+};
 
-function isCompletion(
-  principal: Principal,
-  before: WireFields,
-  after: WireFields,
-  changed: Set<string>,
-): boolean {
+const isCompletion: RequestMove = (principal, before, after, changed) => {
   return (
     [...changed].every((field) => field === REQUEST_FIELDS.status) &&
     after[REQUEST_FIELDS.status] === STATUS_END &&
     before[REQUEST_FIELDS.assign] === principal.displayName
   );
-}
+};
+
+const REQUEST_MOVES: readonly RequestMove[] = [isAcceptance, isRejection, isCompletion];
 
 /** An archive entry is made once, by the completion of the driver's own trip in the same commit. */
 function checkArchiveEntry(
