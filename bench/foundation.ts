@@ -5,7 +5,9 @@
 // it through the Firebase adapters; prints each figure and the ratio between them.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { inMemoryPersistence } from 'firebase/auth';
 import WebSocket from 'ws';
 import type { DriverIdentity } from '../src/records/driver_identity';
@@ -29,6 +31,7 @@ import {
   startFirestoreEmulator,
 } from '../test-support/firebase_emulators';
 import { startLocalServer } from '../test-support/local_server';
+import type { FromWatchers, ToWatchers, WatcherAccount, WatchersData } from './workers/offers_watchers';
 
 const LOCAL_DRIVERS = 1_000;
 const EMULATOR_DRIVERS = 100;
@@ -36,6 +39,12 @@ const RACERS = 50;
 const FAN_OUT_ROUNDS = 5;
 const RACE_ROUNDS = 5;
 const PUBLISH_SECONDS = 30;
+/** Threads that hold the fan-out's watching drivers, leaving cores to the server and the main thread. */
+const WATCHER_THREADS = Math.max(1, Math.min(10, availableParallelism() - 2));
+// A worker thread does not inherit tsx's loader: register it there before loading the TypeScript module.
+const WATCHERS_BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(
+  new URL('./workers/offers_watchers.ts', import.meta.url).href,
+)}); });`;
 
 interface Driver extends DriverIdentity {
   readonly store: Store;
@@ -51,6 +60,8 @@ interface Backend {
   list(collection: string): Promise<{ id: string; data: Fields }[]>;
   /** The process that serves the store (the one listening on its port). */
   readonly serverPid: number;
+  /** Measures the fan-out with its own watching clients, off this thread; else measureFanOut. */
+  fanOut?(): Promise<FanOut>;
   stop(): Promise<void>;
 }
 
@@ -60,10 +71,23 @@ export interface Percentiles {
   readonly samples: number;
 }
 
+interface FanOut {
+  /** Write to the view's delivery, the client's parsing included. */
+  readonly delays: number[];
+  /** Write to the frame's arrival at the client's socket, where the threads tell it apart. */
+  readonly atSocket?: number[];
+  /** Threads the watching drivers ran in; 1 when they shared the main thread. */
+  readonly threads: number;
+}
+
 export interface BackendFigures {
   readonly backend: string;
   readonly drivers: number;
   readonly fanOutMs: Percentiles;
+  readonly fanOutAtSocketMs: Percentiles | null;
+  readonly fanOutThreads: number;
+  /** JSON size of the request written in the fan-out: it names every offered driver. */
+  readonly fanOutRequestBytes: number;
   readonly racers: number;
   /** Winners per race; each must be 1. */
   readonly raceWinners: readonly number[];
@@ -167,7 +191,12 @@ function cpuSeconds(pid: number): number {
 
 // --- the three measurements ---
 
-async function measureFanOut(backend: Backend): Promise<number[]> {
+const offeredNames = (drivers: readonly DriverIdentity[]) =>
+  drivers.map((driver) => ({ displayName: driver.displayName, email: driver.email, password: '' }));
+
+const fanOutPhone = (round: number): string => `96000${String(round).padStart(5, '0')}`;
+
+async function measureFanOut(backend: Backend): Promise<FanOut> {
   const drivers = backend.drivers;
   const delays: number[] = [];
   let expected: string | null = null;
@@ -200,13 +229,9 @@ async function measureFanOut(backend: Backend): Promise<number[]> {
   };
   try {
     await waitUntil(() => first.size === drivers.length, 'every offers watch to start');
-    const names = drivers.map((driver) => ({
-      displayName: driver.displayName,
-      email: driver.email,
-      password: '',
-    }));
+    const names = offeredNames(drivers);
     for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
-      const phone = `96000${String(round).padStart(5, '0')}`;
+      const phone = fanOutPhone(round);
       arrived.clear();
       emptyAgain.clear();
       expected = phone;
@@ -219,7 +244,81 @@ async function measureFanOut(backend: Backend): Promise<number[]> {
   } finally {
     for (const stop of stops) stop();
   }
-  return delays;
+  return { delays, threads: 1 };
+}
+
+/**
+ * The fan-out with the watching drivers spread over worker threads, so that what
+ * is measured is the server's delivery, not one thread parsing a thousand copies
+ * of the request. Receipt and write times come from the clock the threads share.
+ */
+async function measureFanOutInThreads(
+  wsUrl: string,
+  accounts: readonly WatcherAccount[],
+  backend: Pick<Backend, 'name' | 'put' | 'remove'>,
+): Promise<FanOut> {
+  const threads = Math.min(WATCHER_THREADS, accounts.length);
+  const share = Math.ceil(accounts.length / threads);
+  const inbox: FromWatchers[][] = [];
+  const workers = Array.from({ length: threads }, (_, index) => {
+    inbox.push([]);
+    const data: WatchersData = { wsUrl, accounts: accounts.slice(index * share, (index + 1) * share) };
+    const worker = new Worker(WATCHERS_BOOT, { eval: true, workerData: data });
+    worker.on('message', (message: FromWatchers) => inbox[index]?.push(message));
+    worker.on('error', (error) => inbox[index]?.push({ type: 'failed', message: error.message }));
+    return worker;
+  });
+  const send = (message: ToWatchers): void => {
+    for (const worker of workers) worker.postMessage(message);
+  };
+  /** Waits until every thread has posted a message of the kind, and takes those messages. */
+  const fromEvery = async <K extends FromWatchers['type']>(
+    kind: K,
+    what: string,
+  ): Promise<Extract<FromWatchers, { type: K }>[]> => {
+    const until = Date.now() + 180_000;
+    for (;;) {
+      const failed = inbox.flat().find((message) => message.type === 'failed');
+      if (failed?.type === 'failed')
+        throw new Error(`${backend.name}: a watcher thread failed: ${failed.message}`);
+      if (inbox.every((messages) => messages.some((message) => message.type === kind))) {
+        return inbox.map((messages, index) => {
+          const at = messages.findIndex((message) => message.type === kind);
+          const [taken] = messages.splice(at, 1);
+          if (!taken) throw new Error(`thread ${index} lost its message`);
+          return taken as Extract<FromWatchers, { type: K }>;
+        });
+      }
+      if (Date.now() > until) throw new Error(`${backend.name}: gave up waiting for ${what}`);
+      await sleep(2);
+    }
+  };
+
+  const delays: number[] = [];
+  const atSocket: number[] = [];
+  try {
+    await fromEvery('ready', 'every offers watch to start');
+    const names = offeredNames(accounts);
+    for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+      const phone = fanOutPhone(round);
+      send({ type: 'expect', id: phone });
+      // The threads must know what to expect before it can arrive.
+      await sleep(20);
+      const writtenAt = performance.timeOrigin + performance.now();
+      await backend.put(COLLECTIONS.rideRequest, phone, openRequest(phone, names));
+      for (const arrival of await fromEvery('arrived', `round ${round} to reach every driver`)) {
+        for (const at of arrival.inView) delays.push(at - writtenAt);
+        for (const at of arrival.atSocket) atSocket.push(at - writtenAt);
+      }
+      await backend.remove(COLLECTIONS.rideRequest, phone);
+      await fromEvery('left', `round ${round} to leave every list`);
+    }
+  } finally {
+    send({ type: 'close' });
+    await Promise.race([fromEvery('closed', 'the threads to close').catch(() => undefined), sleep(10_000)]);
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+  return { delays, atSocket, threads };
 }
 
 async function measureRace(backend: Backend): Promise<{ winners: number[]; delays: number[] }> {
@@ -298,13 +397,19 @@ async function measurePublishing(backend: Backend): Promise<{ delays: number[]; 
 }
 
 async function measure(backend: Backend): Promise<BackendFigures> {
-  const fanOut = await measureFanOut(backend);
+  const fanOut = backend.fanOut ? await backend.fanOut() : await measureFanOut(backend);
+  const fanOutRequestBytes = JSON.stringify(
+    openRequest(fanOutPhone(0), offeredNames(backend.drivers)),
+  ).length;
   const race = await measureRace(backend);
   const publishing = await measurePublishing(backend);
   return {
     backend: backend.name,
     drivers: backend.drivers.length,
-    fanOutMs: percentiles(fanOut),
+    fanOutMs: percentiles(fanOut.delays),
+    fanOutAtSocketMs: fanOut.atSocket ? percentiles(fanOut.atSocket) : null,
+    fanOutThreads: fanOut.threads,
+    fanOutRequestBytes,
     racers: Math.min(RACERS, backend.drivers.length),
     raceWinners: race.winners,
     raceOutcomeMs: percentiles(race.delays),
@@ -337,6 +442,12 @@ async function startLocal(count: number): Promise<Backend> {
     list: async (collection) =>
       (await server.admin.listDocuments(collection)).map((doc) => ({ id: doc.id, data: doc.data as Fields })),
     serverPid: pidListeningOn(server.port),
+    fanOut: () =>
+      measureFanOutInThreads(server.wsUrl, accounts, {
+        name: 'local server',
+        put: async (collection, id, data) => void (await server.admin.putDocument(collection, id, data)),
+        remove: (collection, id) => server.admin.deleteDocument(collection, id),
+      }),
     stop: async () => {
       for (const driver of drivers) await driver.close();
       await server.stop();
@@ -387,16 +498,40 @@ function printTable(local: BackendFigures, emulator: BackendFigures | null): voi
     ['figure', `local server`, emulator ? 'Firestore emulator' : 'Firestore emulator', 'ours/emulator'],
     ['drivers connected', String(local.drivers), emulator ? String(emulator.drivers) : 'n/a', ''],
     [
-      'request -> offers watches, p50',
+      'request size (names every driver)',
+      `${(local.fanOutRequestBytes / 1024).toFixed(1)} KB`,
+      emulator ? `${(emulator.fanOutRequestBytes / 1024).toFixed(1)} KB` : 'n/a',
+      '',
+    ],
+    [
+      'watching client threads',
+      String(local.fanOutThreads),
+      emulator ? String(emulator.fanOutThreads) : 'n/a',
+      '',
+    ],
+    [
+      'request -> offers views, p50',
       ms(local.fanOutMs.p50),
       emulator ? ms(emulator.fanOutMs.p50) : 'n/a',
       ratio(local.fanOutMs.p50, emulator?.fanOutMs.p50),
     ],
     [
-      'request -> offers watches, p99',
+      'request -> offers views, p99',
       ms(local.fanOutMs.p99),
       emulator ? ms(emulator.fanOutMs.p99) : 'n/a',
       ratio(local.fanOutMs.p99, emulator?.fanOutMs.p99),
+    ],
+    [
+      'request -> client sockets, p50',
+      ms(local.fanOutAtSocketMs?.p50 ?? Number.NaN),
+      emulator?.fanOutAtSocketMs ? ms(emulator.fanOutAtSocketMs.p50) : 'n/a',
+      '',
+    ],
+    [
+      'request -> client sockets, p99',
+      ms(local.fanOutAtSocketMs?.p99 ?? Number.NaN),
+      emulator?.fanOutAtSocketMs ? ms(emulator.fanOutAtSocketMs.p99) : 'n/a',
+      '',
     ],
     ['racers per request', String(local.racers), emulator ? String(emulator.racers) : 'n/a', ''],
     [
