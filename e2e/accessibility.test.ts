@@ -3,10 +3,11 @@
 // has an accessible name, and every control is at least 48 by 48 CSS pixels.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openRequest } from '../src/pages/main_page/test_requests';
 import { COLLECTIONS } from '../src/records/names';
-import { type E2E, signIn, startE2E } from './harness';
+import { e2eForFile } from './e2e_for_file';
+import { signIn } from './harness';
 
 const MIN_TARGET_PX = 48;
 const CONTROL_ROLES = new Set([
@@ -20,15 +21,7 @@ const CONTROL_ROLES = new Set([
   'textbox',
 ]);
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
 
 interface Findings {
   /** axe rule id → the failing elements, serious and critical only. */

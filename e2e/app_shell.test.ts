@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2eForFile } from './e2e_for_file';
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
 
 describe('app shell', () => {
   it('starts with its title, locale and a portrait manifest, loading nothing from other hosts', async () => {

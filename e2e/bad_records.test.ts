@@ -2,9 +2,10 @@
 // the page never throws, every card is whole or says it is incomplete, and the
 // rest of the screen keeps working.
 import type { ConsoleMessage } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../src/records/names';
-import { type AppPage, type E2E, startE2E, type TestDriver } from './harness';
+import { e2eForFile } from './e2e_for_file';
+import type { AppPage, TestDriver } from './harness';
 import { type MalformedRecord, malformedRecord, seededRandom } from './malformed_records';
 import { openMainScreen } from './trip_session';
 
@@ -21,22 +22,17 @@ const NO_RIDES = 'Sorry, no rides available currently. You will be notified on r
 /** The name an offer card goes by when its destination cannot be shown. */
 const UNNAMED_CARD = 'Ride request';
 
-let e2e: E2E;
+const e2e = e2eForFile();
 let driver: TestDriver;
 let app: AppPage;
 const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  e2e = await startE2E();
   driver = await e2e.newDriver();
   app = await openMainScreen(e2e, driver);
   app.page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
-});
-
-afterAll(async () => {
-  await e2e?.close();
 });
 
 interface ShownCard {

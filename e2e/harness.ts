@@ -167,6 +167,15 @@ export async function startE2E(): Promise<E2E> {
   };
 }
 
+/** Distinct phone numbers (ride request keys) for this process: the prefix, the process id and a count. */
+export function phoneNumbers(prefix: string): () => string {
+  let count = 0;
+  return () => {
+    count++;
+    return `${prefix}${String(process.pid).padStart(5, '0')}${String(count).padStart(3, '0')}`;
+  };
+}
+
 /** Types the driver's e-mail and password and presses LOGIN. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email);

@@ -2,24 +2,17 @@
 // admin API, drivers accept and reject them on their phones.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Offered, openRequest } from '../src/pages/main_page/test_requests';
 import { COLLECTIONS } from '../src/records/names';
-import { type E2E, eventually, PHONE, startE2E } from './harness';
+import { e2eForFile } from './e2e_for_file';
+import { eventually, PHONE, phoneNumbers } from './harness';
 import { openMainScreen } from './trip_session';
 
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 
-let e2e: E2E;
-let phoneCount = 0;
-const nextPhone = () => `96${String(process.pid).padStart(5, '0')}${String(++phoneCount).padStart(3, '0')}`;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
+const nextPhone = phoneNumbers('96');
 
 async function writeRequest(phone: string, offered: readonly Offered[], overrides = {}): Promise<void> {
   await e2e.server.admin.putDocument(COLLECTIONS.rideRequest, phone, openRequest(phone, offered, overrides));

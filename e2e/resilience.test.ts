@@ -3,48 +3,27 @@
 // catch up once the connection is back, and actions that could not reach the
 // server say so and work when tried again.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openRequest } from '../test-support/dispatch_fixtures';
 import { WireClient } from '../test-support/wire_client';
-import { type AppPage, type E2E, type Position, startE2E, type TestDriver } from './harness';
-import { openMainScreen } from './trip_session';
+import { e2eForFile } from './e2e_for_file';
+import { type AppPage, type Position, phoneNumbers, type TestDriver } from './harness';
+import { acceptOffer, offerCard, openMainScreen, tripRowValue } from './trip_session';
 
 const OFFLINE_MS = 20_000;
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 // The readable failures of an operation that could not reach the server.
 const UNREACHABLE = /local server|did not complete in time/;
 
-let e2e: E2E;
-let phoneCount = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
+const nextPhone = phoneNumbers('96');
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function nextPhone(): string {
-  phoneCount++;
-  return `96${String(process.pid).padStart(5, '0')}${String(phoneCount).padStart(3, '0')}`;
-}
 
 async function offerRide(driver: TestDriver, drop: string): Promise<string> {
   const phone = nextPhone();
   await e2e.server.admin.putDocument('ambureq', phone, openRequest(phone, [driver.displayName], { drop }));
   return phone;
-}
-
-function offerCard(page: Page, drop: string) {
-  return page.getByRole('region', { name: drop }).or(page.getByLabel(drop));
-}
-
-async function acceptOffer(page: Page, drop: string): Promise<void> {
-  await offerCard(page, drop).getByRole('button', { name: 'Accept' }).click();
-  await page.getByRole('button', { name: 'TRACK PATIENT' }).waitFor();
 }
 
 async function confirmCompletion(page: Page): Promise<void> {
@@ -54,9 +33,6 @@ async function confirmCompletion(page: Page): Promise<void> {
     .getByRole('button', { name: 'Confirm' })
     .click();
 }
-
-const rowValue = (page: Page, label: string) =>
-  page.getByRole('group', { name: label }).locator(':scope > *').nth(1);
 
 const positionOf = async (driver: TestDriver) => {
   const data = (await e2e.server.admin.getDocument('ambulance_coll', driver.displayName))?.data;
@@ -123,13 +99,13 @@ describe('a dropped connection during a trip', () => {
       });
       await sleep(1_000);
       // Still the trip card, as it was before the network went.
-      expect(await rowValue(page, 'Destination').textContent()).toBe('Lakeside Hospital');
+      expect(await tripRowValue(page, 'Destination').textContent()).toBe('Lakeside Hospital');
       expect(await page.getByRole('button', { name: 'TRACK PATIENT' }).isVisible()).toBe(true);
     });
 
     // The dispatch side's change shows up soon after the network is back.
-    await rowValue(page, 'Destination').getByText('Offline Hospital').waitFor({ timeout: 3_000 });
-    expect(await rowValue(page, 'Total').textContent()).toBe('₹1050');
+    await tripRowValue(page, 'Destination').getByText('Offline Hospital').waitFor({ timeout: 3_000 });
+    expect(await tripRowValue(page, 'Total').textContent()).toBe('₹1050');
 
     const newest = fixes.at(-1) as Position;
     await expect.poll(() => positionOf(driver), { timeout: 10_000 }).toEqual(written(newest));
@@ -224,7 +200,7 @@ describe('the local server killed during a trip', () => {
 
     // The trip view follows the dispatch side again, without a new sign-in.
     await e2e.server.admin.patchDocument('ambulance_request', driver.email, { drop: 'Restart Hospital' });
-    await rowValue(page, 'Destination').getByText('Restart Hospital').waitFor({ timeout: 30_000 });
+    await tripRowValue(page, 'Destination').getByText('Restart Hospital').waitFor({ timeout: 30_000 });
     // Positions are published again.
     const later = { latitude: 12.99, longitude: 77.61 };
     await context.setGeolocation(later);

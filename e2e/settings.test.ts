@@ -5,27 +5,23 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, type E2E, eventually, signIn, startE2E, type TestDriver } from './harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { e2eForFile } from './e2e_for_file';
+import { type AppPage, eventually, signIn, type TestDriver } from './harness';
 
 const FIRST_CAPTION = 'Press here to open settings';
 const SECOND_CAPTION = 'Set location and trip availability';
 const SCREENSHOTS = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
-let e2e: E2E;
+const e2e = e2eForFile();
 const opened: AppPage[] = [];
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  e2e = await startE2E();
 });
 
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close();
-});
-
-afterAll(async () => {
-  await e2e?.close();
 });
 
 /** Signs a new driver in, consents to location use and waits for the main screen. */

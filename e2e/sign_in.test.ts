@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../src/records/names';
 import { SUPPORT_PHONE } from '../src/settings';
-import { type E2E, eventually, signIn, startE2E } from './harness';
+import { e2eForFile } from './e2e_for_file';
+import { eventually, signIn } from './harness';
 
 const DEACTIVATED =
   'Your online ambulance booking service has been deactivated due to unpaid balance. Please pay the remaining balance and open the app once again';
 const CONSENT_TITLE = 'Sensitive permission required';
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
 
 describe('signing in and the location gate', () => {
   it('a wrong password shows the snackbar and stays on the login screen', async () => {

@@ -1,23 +1,16 @@
 // Guessing a driver's password on the login screen in real Chromium: after ten
 // wrong passwords in a row the account is locked for a while, even against the
 // right password, and the screen says only what it says for any failed sign-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, eventually, signIn, startE2E } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2eForFile } from './e2e_for_file';
+import { eventually, signIn } from './harness';
 
 const LOGIN_ERROR = 'Login error, please try again';
 const WRONG = 'The e-mail address or the password is wrong.';
 const LOCKED = 'Too many failed sign-in attempts. Try again later.';
 const FAILURES_BEFORE_LOCK = 10;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
 
 describe('repeated wrong passwords', () => {
   it('lock the account: the right password then fails on the screen, and another driver still signs in', async () => {

@@ -1,32 +1,24 @@
 // The road of one ride in real Chromium: accept an offer, follow the trip while
 // the position changes, see the dispatch side's edits, and close the trip.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { completeOpenRequest } from '../test-support/ride_requests';
 import type { AdminFields } from '../tools/admin_client';
-import { type E2E, startE2E, type TestDriver } from './harness';
-import { openMainScreen } from './trip_session';
+import { e2eForFile } from './e2e_for_file';
+import { phoneNumbers, type TestDriver } from './harness';
+import { acceptOffer, openMainScreen, tripRowValue } from './trip_session';
 
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 const NOT_FOUND = 'This ride could not be closed: its request was not found. Please contact dispatch.';
 
-let e2e: E2E;
-let phoneCount = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
+const nextPhone = phoneNumbers('97');
 
 function openRequest(
   driver: TestDriver,
   overrides: AdminFields = {},
 ): { phone: string; fields: AdminFields } {
-  phoneCount++;
-  const phone = `97${String(process.pid).padStart(5, '0')}${String(phoneCount).padStart(3, '0')}`;
+  const phone = nextPhone();
   const offer = { name: driver.displayName, charge: '100', owner: 'dispatch desk 1' };
   const fields = completeOpenRequest(phone, [offer], {
     pickup: '22 Residency Road',
@@ -45,19 +37,12 @@ function openRequest(
   return { phone, fields };
 }
 
-async function acceptOffer(page: Page, drop: string): Promise<void> {
-  const card = page.getByRole('region', { name: drop }).or(page.getByLabel(drop));
-  await card.getByRole('button', { name: 'Accept' }).click();
-  await page.getByRole('button', { name: 'TRACK PATIENT' }).waitFor();
-}
-
 const position = async (driver: TestDriver) => {
   const data = (await e2e.server.admin.getDocument('ambulance_coll', driver.displayName))?.data;
   return { lat: data?.lat, lng: data?.lng };
 };
 
-const rowValue = (page: Page, label: string) =>
-  page.getByRole('group', { name: label }).locator(':scope > *').nth(1).textContent();
+const rowValue = (page: Page, label: string) => tripRowValue(page, label).textContent();
 
 describe('an accepted ride', () => {
   it('publishes the changing position, follows dispatch edits and closes into the archive', async () => {

@@ -12,6 +12,21 @@ export async function openMainScreen(e2e: E2E, driver: TestDriver): Promise<AppP
   return app;
 }
 
+/** An offer card, found by its destination. */
+export function offerCard(page: Page, drop: string) {
+  return page.getByRole('region', { name: drop }).or(page.getByLabel(drop));
+}
+
+/** Accepts the offer going to `drop` and waits for the trip card. */
+export async function acceptOffer(page: Page, drop: string): Promise<void> {
+  await offerCard(page, drop).getByRole('button', { name: 'Accept' }).click();
+  await page.getByRole('button', { name: 'TRACK PATIENT' }).waitFor();
+}
+
+/** The value cell of the trip card's row with this label. */
+export const tripRowValue = (page: Page, label: string) =>
+  page.getByRole('group', { name: label }).locator(':scope > *').nth(1);
+
 /** The first-run overlay closes at the first touch; touch the screen once if it shows. */
 async function dismissTutorial(page: Page): Promise<void> {
   const caption = page.getByText('Press here to open settings');

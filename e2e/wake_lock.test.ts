@@ -1,10 +1,11 @@
 // The screen stays awake during a trip in real Chromium: the app asks for a
 // screen wake lock when the trip view appears and lets it go when the trip ends.
 // Whether the platform grants the lock is its answer, which the test gives.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openRequest } from '../src/pages/main_page/test_requests';
 import { COLLECTIONS } from '../src/records/names';
-import { type E2E, signIn, startE2E } from './harness';
+import { e2eForFile } from './e2e_for_file';
+import { signIn } from './harness';
 
 const NO_RIDES = 'Sorry, no rides available currently. You will be notified on request.';
 
@@ -29,15 +30,7 @@ const WAKE_LOCK_SCRIPT = (grant: boolean): string => `
   Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => wakeLock, configurable: true });
 `;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = e2eForFile();
 
 describe('screen wake lock during a trip', () => {
   it.each([
