@@ -7,7 +7,7 @@ import type { PushDeviceState } from '../services/push';
 import { localBackendForFile } from '../test/backend_for_file';
 import { capturedConsoleLines } from '../test/console_lines';
 import { FakeGeolocation, FakePushClient, makeTestServices } from '../test/fakes';
-import type { TestDriver } from '../test/local_backend';
+import type { AppClient, TestDriver } from '../test/local_backend';
 import { renderApp } from '../test/render_app';
 import { CONSENT_TITLE } from './loca';
 import { LOGIN_ERROR_TEXT } from './login_page';
@@ -31,8 +31,8 @@ function watchScreen(): { seen: { dialog: boolean; snackbar: boolean }[]; stop: 
   return { seen, stop: () => observer.disconnect() };
 }
 
-function showLogin(push = new FakePushClient()) {
-  const app = backend.client();
+/** The gate inside the app shell, on the given app client. */
+function showGate(app: AppClient, push: FakePushClient) {
   const services = makeTestServices({
     store: app.store,
     identity: app.identity,
@@ -40,6 +40,11 @@ function showLogin(push = new FakePushClient()) {
     geolocation: new FakeGeolocation(),
   });
   return { ...renderApp(() => <Decider />, services), push };
+}
+
+/** The gate on a signed-out device: the login screen. */
+function showLogin(push = new FakePushClient()) {
+  return showGate(backend.client(), push);
 }
 
 async function typeAndLogin(email: string, password: string): Promise<void> {
@@ -168,15 +173,7 @@ describe('auth-state gate', () => {
     const driver = await backend.newDriver();
     const app = await backend.signedIn(driver);
     const push = new FakePushClient({ permissionAnswer: true });
-    renderApp(
-      () => <Decider />,
-      makeTestServices({
-        store: app.store,
-        identity: app.identity,
-        push,
-        geolocation: new FakeGeolocation(),
-      }),
-    );
+    showGate(app, push);
     expect(await screen.findByRole('heading', { name: CONSENT_TITLE })).toBeTruthy();
     await waitFor(() => expect(consoleLines).toContain('Accepted permission: true'));
     expect(push.prompts).toBe(1);
@@ -193,16 +190,7 @@ describe('auth-state gate', () => {
   it('sign-out shows the login screen again in a fresh gate', async () => {
     const driver = await backend.newDriver();
     const app = await backend.signedIn(driver);
-    const push = new FakePushClient();
-    const { navigator } = renderApp(
-      () => <Decider />,
-      makeTestServices({
-        store: app.store,
-        identity: app.identity,
-        push,
-        geolocation: new FakeGeolocation(),
-      }),
-    );
+    const { navigator, push } = showGate(app, new FakePushClient());
     await screen.findByRole('heading', { name: CONSENT_TITLE });
     await app.identity.signOut();
     navigator.resetToRoot();
