@@ -5,7 +5,6 @@ import type { ServerMessage, WireError, WireFields } from '../src/services/local
 
 export type Answer = { ok: true; result: Record<string, unknown> } | { ok: false; error: WireError };
 export type WatchEvent = Extract<ServerMessage, { event: string }>;
-export type QueryEvent = Extract<ServerMessage, { event: 'query' }>;
 export type DocEvent = Extract<ServerMessage, { event: 'doc' }>;
 
 const WAIT_MS = 5_000;
