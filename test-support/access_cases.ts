@@ -97,6 +97,7 @@ const otherAmbulance: GivenDoc = {
   data: { available: 'Yes' },
 };
 const request = (data: Fields): GivenDoc => ({ collection: 'ambureq', id: PHONE, data });
+const updateRequest = (data: Fields): AccessAct => ({ op: 'update', collection: 'ambureq', id: PHONE, data });
 
 export const ACCESS_CASES: readonly AccessCase[] = [
   // driver/{e-mail}: own read, no writes
@@ -243,102 +244,67 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   {
     name: 'accepts an open request offered to me',
     given: [request(offeredToBoth)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: { assign: ME.displayName, driver: ME.email, pick: '100' },
-    },
+    act: updateRequest({ assign: ME.displayName, driver: ME.email, pick: '100' }),
     allowed: true,
   },
   {
     name: 'accepts a request in the name of another driver',
     given: [request(offeredToBoth)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: { assign: OTHER.displayName, driver: OTHER.email, pick: '110' },
-    },
+    act: updateRequest({ assign: OTHER.displayName, driver: OTHER.email, pick: '110' }),
     allowed: false,
   },
   {
     name: 'accepts a request already assigned to another driver',
     given: [request(acceptedByOther)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: { assign: ME.displayName, driver: ME.email, pick: '100' },
-    },
+    act: updateRequest({ assign: ME.displayName, driver: ME.email, pick: '100' }),
     allowed: false,
   },
   {
     name: 'changes the fare while accepting',
     given: [request(offeredToBoth)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: { assign: ME.displayName, driver: ME.email, pick: '100', charge: '1' },
-    },
+    act: updateRequest({ assign: ME.displayName, driver: ME.email, pick: '100', charge: '1' }),
     allowed: false,
   },
   {
     name: 'rejects a request, dropping only my entries',
     given: [request(offeredToBoth)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: {
-        no: [OTHER.displayName],
-        number: [{ number: OTHER.displayName, charge: '110' }],
-        owner: [`owner-of-${OTHER.displayName}`],
-      },
-    },
+    act: updateRequest({
+      no: [OTHER.displayName],
+      number: [{ number: OTHER.displayName, charge: '110' }],
+      owner: [`owner-of-${OTHER.displayName}`],
+    }),
     allowed: true,
   },
   {
     name: "rejects a request, dropping another driver's entries",
     given: [request(offeredToBoth)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: {
-        no: [ME.displayName],
-        number: [{ number: ME.displayName, charge: '100' }],
-        owner: [`owner-of-${ME.displayName}`],
-      },
-    },
+    act: updateRequest({
+      no: [ME.displayName],
+      number: [{ number: ME.displayName, charge: '100' }],
+      owner: [`owner-of-${ME.displayName}`],
+    }),
     allowed: false,
   },
   {
     name: "rejects a request, changing another driver's pickup charge",
     given: [request(offeredToBoth)],
-    act: {
-      op: 'update',
-      collection: 'ambureq',
-      id: PHONE,
-      data: {
-        no: [OTHER.displayName],
-        number: [{ number: OTHER.displayName, charge: '1' }],
-        owner: [`owner-of-${OTHER.displayName}`],
-      },
-    },
+    act: updateRequest({
+      no: [OTHER.displayName],
+      number: [{ number: OTHER.displayName, charge: '1' }],
+      owner: [`owner-of-${OTHER.displayName}`],
+    }),
     allowed: false,
   },
   {
     name: 'completes a request assigned to me',
     given: [request(acceptedByMe)],
-    act: { op: 'update', collection: 'ambureq', id: PHONE, data: { status: 'end' } },
+    act: updateRequest({ status: 'end' }),
     allowed: true,
   },
   {
     name: 'completes a request assigned to another driver',
     given: [request(acceptedByOther)],
-    act: { op: 'update', collection: 'ambureq', id: PHONE, data: { status: 'end' } },
+    act: updateRequest({ status: 'end' }),
     allowed: false,
   },
   {
