@@ -2,7 +2,7 @@
 // Firestore rules tests run: the dispatch side writes `given`, then the driver
 // ME (signed in) tries `act`, which is either allowed or refused.
 import type { Fields, Store } from '../src/services/store';
-import { completeOpenRequest } from './ride_requests';
+import { completeOpenRequest, PLAIN_OPEN_REQUEST } from './ride_requests';
 
 export interface AccessDriver {
   readonly email: string;
@@ -67,17 +67,10 @@ export function openRequest(phone: string, offered: readonly AccessDriver[], ext
     owner: `owner-of-${driver.displayName}`,
   }));
   return completeOpenRequest(phone, offers, {
+    ...PLAIN_OPEN_REQUEST,
     pickup: 'MG Road 12',
     drop: 'City Hospital',
-    lat: '12.9716',
-    long: '77.5946',
-    lat1: '12.9352',
-    long1: '77.6245',
-    ex: false,
-    exq: '0',
-    exc: '0',
     nightcharge: '0',
-    status: 'open',
     ...extra,
   });
 }

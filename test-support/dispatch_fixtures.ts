@@ -1,7 +1,7 @@
 // Records the dispatch side would set up, written through the admin API.
 import type { AdminFields } from '../tools/admin_client';
 import type { LocalServer } from './local_server';
-import { completeOpenRequest } from './ride_requests';
+import { completeOpenRequest, PLAIN_OPEN_REQUEST } from './ride_requests';
 
 export interface TestDriver {
   email: string;
@@ -34,17 +34,10 @@ export function openRequest(phone: string, offeredTo: string[], extra: AdminFiel
     owner: `desk-${index}`,
   }));
   return completeOpenRequest(phone, offers, {
+    ...PLAIN_OPEN_REQUEST,
     pickup: 'Bus stand',
     drop: 'City hospital',
-    lat: '12.9716',
-    long: '77.5946',
-    lat1: '12.9352',
-    long1: '77.6245',
-    ex: false,
-    exq: '0',
-    exc: '0',
     nightcharge: '50',
-    status: 'open',
     ...extra,
   });
 }

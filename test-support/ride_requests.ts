@@ -12,6 +12,18 @@ export interface RequestOffer {
 /** Field values to replace or add; undefined removes the field. */
 export type RequestOverrides = { readonly [key: string]: Value | undefined };
 
+/** A plainer request: positions near the city centre, no extra people, marked "open". */
+export const PLAIN_OPEN_REQUEST: RequestOverrides = {
+  lat: '12.9716',
+  long: '77.5946',
+  lat1: '12.9352',
+  long1: '77.6245',
+  ex: false,
+  exq: '0',
+  exc: '0',
+  status: 'open',
+};
+
 /**
  * An unassigned request keyed by `phone`, offered to `offers` in order ("no",
  * "number" and "owner" run parallel); `overrides` go on top.
