@@ -37,6 +37,8 @@ const LOCAL_DRIVERS = 1_000;
 const EMULATOR_DRIVERS = 100;
 const RACERS = 50;
 const FAN_OUT_ROUNDS = 5;
+/** Rounds first run and not counted: the server's code paths and its JIT warm up on them. */
+const FAN_OUT_WARM_UP_ROUNDS = 1;
 const RACE_ROUNDS = 5;
 const PUBLISH_SECONDS = 30;
 /** Threads that hold the fan-out's watching drivers, leaving cores to the server and the main thread. */
@@ -78,6 +80,8 @@ interface FanOut {
   readonly atSocket?: number[];
   /** Threads the watching drivers ran in; 1 when they shared the main thread. */
   readonly threads: number;
+  /** A request offered to only a few of the connected drivers: arrival at their sockets. */
+  readonly few?: { readonly atSocket: number[]; readonly drivers: number };
 }
 
 export interface BackendFigures {
@@ -85,6 +89,7 @@ export interface BackendFigures {
   readonly drivers: number;
   readonly fanOutMs: Percentiles;
   readonly fanOutAtSocketMs: Percentiles | null;
+  readonly fewOffered: { readonly drivers: number; readonly atSocketMs: Percentiles } | null;
   readonly fanOutThreads: number;
   /** JSON size of the request written in the fan-out: it names every offered driver. */
   readonly fanOutRequestBytes: number;
@@ -204,6 +209,7 @@ async function measureFanOut(backend: Backend): Promise<FanOut> {
   const arrived = new Set<number>();
   const emptyAgain = new Set<number>();
   const first = new Set<number>();
+  let counting = false;
   const stops = drivers.map((driver, index) =>
     driver.store
       .watchQuery(COLLECTIONS.rideRequest, openOffersQuery(driver.displayName))
@@ -213,7 +219,7 @@ async function measureFanOut(backend: Backend): Promise<FanOut> {
         if (docs.some((doc) => doc.id === expected)) {
           if (!arrived.has(index)) {
             arrived.add(index);
-            delays.push(performance.now() - writtenAt);
+            if (counting) delays.push(performance.now() - writtenAt);
           }
         } else if (arrived.has(index)) {
           emptyAgain.add(index);
@@ -230,7 +236,8 @@ async function measureFanOut(backend: Backend): Promise<FanOut> {
   try {
     await waitUntil(() => first.size === drivers.length, 'every offers watch to start');
     const names = offeredNames(drivers);
-    for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+    for (let round = 0; round < FAN_OUT_WARM_UP_ROUNDS + FAN_OUT_ROUNDS; round++) {
+      counting = round >= FAN_OUT_WARM_UP_ROUNDS;
       const phone = fanOutPhone(round);
       arrived.clear();
       emptyAgain.clear();
@@ -296,29 +303,58 @@ async function measureFanOutInThreads(
 
   const delays: number[] = [];
   const atSocket: number[] = [];
+  const few: number[] = [];
   try {
     await fromEvery('ready', 'every offers watch to start');
     const names = offeredNames(accounts);
-    for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+    for (let round = 0; round < FAN_OUT_WARM_UP_ROUNDS + FAN_OUT_ROUNDS; round++) {
+      const counted = round >= FAN_OUT_WARM_UP_ROUNDS;
       const phone = fanOutPhone(round);
-      send({ type: 'expect', id: phone });
+      workers.forEach((worker, index) => {
+        const offered = accounts.slice(index * share, (index + 1) * share).length;
+        worker.postMessage({ type: 'expect', id: phone, offered } satisfies ToWatchers);
+      });
       // The threads must know what to expect before it can arrive.
       await sleep(20);
       const writtenAt = performance.timeOrigin + performance.now();
       await backend.put(COLLECTIONS.rideRequest, phone, openRequest(phone, names));
       for (const arrival of await fromEvery('arrived', `round ${round} to reach every driver`)) {
+        if (!counted) continue;
         for (const at of arrival.inView) delays.push(at - writtenAt);
         for (const at of arrival.atSocket) atSocket.push(at - writtenAt);
       }
       await backend.remove(COLLECTIONS.rideRequest, phone);
       await fromEvery('left', `round ${round} to leave every list`);
     }
+    // A request as dispatch writes one: offered to a few of the connected drivers, one per thread.
+    const offeredHere = (index: number): readonly WatcherAccount[] =>
+      accounts.slice(index * share, index * share + 1);
+    const fewNames = offeredNames(workers.flatMap((_, index) => offeredHere(index)));
+    for (let round = 0; round < FAN_OUT_WARM_UP_ROUNDS + FAN_OUT_ROUNDS; round++) {
+      const counted = round >= FAN_OUT_WARM_UP_ROUNDS;
+      const phone = fanOutPhone(100 + round);
+      workers.forEach((worker, index) => {
+        worker.postMessage({
+          type: 'expect',
+          id: phone,
+          offered: offeredHere(index).length,
+        } satisfies ToWatchers);
+      });
+      await sleep(20);
+      const writtenAt = performance.timeOrigin + performance.now();
+      await backend.put(COLLECTIONS.rideRequest, phone, openRequest(phone, fewNames));
+      for (const arrival of await fromEvery('arrived', `round ${round} to reach the few offered`)) {
+        if (counted) for (const at of arrival.atSocket) few.push(at - writtenAt);
+      }
+      await backend.remove(COLLECTIONS.rideRequest, phone);
+      await fromEvery('left', `round ${round} to leave the few lists`);
+    }
   } finally {
     send({ type: 'close' });
     await Promise.race([fromEvery('closed', 'the threads to close').catch(() => undefined), sleep(10_000)]);
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
-  return { delays, atSocket, threads };
+  return { delays, atSocket, threads, few: { atSocket: few, drivers: threads } };
 }
 
 async function measureRace(backend: Backend): Promise<{ winners: number[]; delays: number[] }> {
@@ -408,6 +444,9 @@ async function measure(backend: Backend): Promise<BackendFigures> {
     drivers: backend.drivers.length,
     fanOutMs: percentiles(fanOut.delays),
     fanOutAtSocketMs: fanOut.atSocket ? percentiles(fanOut.atSocket) : null,
+    fewOffered: fanOut.few
+      ? { drivers: fanOut.few.drivers, atSocketMs: percentiles(fanOut.few.atSocket) }
+      : null,
     fanOutThreads: fanOut.threads,
     fanOutRequestBytes,
     racers: Math.min(RACERS, backend.drivers.length),
@@ -531,6 +570,18 @@ function printTable(local: BackendFigures, emulator: BackendFigures | null): voi
       'request -> client sockets, p99',
       ms(local.fanOutAtSocketMs?.p99 ?? Number.NaN),
       emulator?.fanOutAtSocketMs ? ms(emulator.fanOutAtSocketMs.p99) : 'n/a',
+      '',
+    ],
+    [
+      `request to ${local.fewOffered?.drivers ?? '-'} of them -> sockets, p50`,
+      ms(local.fewOffered?.atSocketMs.p50 ?? Number.NaN),
+      'n/a',
+      '',
+    ],
+    [
+      `request to ${local.fewOffered?.drivers ?? '-'} of them -> sockets, p99`,
+      ms(local.fewOffered?.atSocketMs.p99 ?? Number.NaN),
+      'n/a',
       '',
     ],
     ['racers per request', String(local.racers), emulator ? String(emulator.racers) : 'n/a', ''],

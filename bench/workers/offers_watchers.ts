@@ -28,7 +28,9 @@ export interface WatchersData {
 }
 
 /** From the main thread. */
-export type ToWatchers = { type: 'expect'; id: string } | { type: 'close' };
+export type ToWatchers =
+  /** The next request, and how many of this worker's drivers it offers (the first ones). */
+  { type: 'expect'; id: string; offered: number } | { type: 'close' };
 
 /** To the main thread. */
 export type FromWatchers =
@@ -111,6 +113,7 @@ async function main(port: NonNullable<typeof parentPort>, data: WatchersData): P
   });
 
   let expected: string | null = null;
+  let offered = connections.length;
   let atSocket: number[] = [];
   let inView: number[] = [];
   const arrived = new Set<number>();
@@ -132,10 +135,10 @@ async function main(port: NonNullable<typeof parentPort>, data: WatchersData): P
         arrived.add(index);
         atSocket.push(stamp.current);
         inView.push(at);
-        if (arrived.size === connections.length) post({ type: 'arrived', id, atSocket, inView });
+        if (arrived.size === offered) post({ type: 'arrived', id, atSocket, inView });
       } else if (arrived.has(index) && !left.has(index)) {
         left.add(index);
-        if (left.size === connections.length) post({ type: 'left', id });
+        if (left.size === offered) post({ type: 'left', id });
       }
     }),
   );
@@ -144,10 +147,15 @@ async function main(port: NonNullable<typeof parentPort>, data: WatchersData): P
   port.on('message', (message: ToWatchers) => {
     if (message.type === 'expect') {
       expected = message.id;
+      offered = message.offered;
       atSocket = [];
       inView = [];
       arrived.clear();
       left.clear();
+      if (offered === 0) {
+        post({ type: 'arrived', id: message.id, atSocket, inView });
+        post({ type: 'left', id: message.id });
+      }
     } else {
       for (const stop of stops) stop();
       for (const { connection } of connections) connection.close();
