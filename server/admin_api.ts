@@ -14,6 +14,8 @@ import { commitWrites } from './transactions';
 
 export const ADMIN_PREFIX = '/admin/v1/';
 export const MAX_ADMIN_BODY_BYTES = 1024 * 1024;
+/** How much of an oversized body is read and dropped before the connection is cut instead. */
+const MAX_DRAINED_BODY_BYTES = 16 * MAX_ADMIN_BODY_BYTES;
 
 export interface AdminContext {
   readonly adminToken: string;
@@ -75,8 +77,8 @@ export async function handleAdminRequest(
         `admin ${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     else context.log(`admin ${method} ${path} ${status}`);
-    // The rest of an oversized body is never read, so this connection cannot carry another request.
-    if (status === 413) response.setHeader('connection', 'close');
+    // A body beyond the drained bound was not read to its end, so this connection cannot carry another request.
+    if (status === 413 && !request.complete) response.setHeader('connection', 'close');
     send(response, status, { error: message });
   }
 }
@@ -170,18 +172,20 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, what = 'body'): T {
 }
 
 async function readJson(request: IncomingMessage): Promise<unknown> {
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > MAX_ADMIN_BODY_BYTES)
-    throw new HttpError(413, `The body is larger than ${MAX_ADMIN_BODY_BYTES} bytes.`);
+  const tooLarge = (): HttpError =>
+    new HttpError(413, `The body is larger than ${MAX_ADMIN_BODY_BYTES} bytes.`);
+  if (Number(request.headers['content-length'] ?? 0) > MAX_DRAINED_BODY_BYTES) throw tooLarge();
+  // An oversized body is still read to its end (up to a bound) and dropped, so the
+  // client gets the 413 instead of a connection reset in the middle of its upload.
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_ADMIN_BODY_BYTES)
-      throw new HttpError(413, `The body is larger than ${MAX_ADMIN_BODY_BYTES} bytes.`);
-    chunks.push(buffer);
+    if (size > MAX_DRAINED_BODY_BYTES) throw tooLarge();
+    if (size <= MAX_ADMIN_BODY_BYTES) chunks.push(buffer);
   }
+  if (size > MAX_ADMIN_BODY_BYTES) throw tooLarge();
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') throw new HttpError(400, 'The body is empty; a JSON object is needed.');
   let parsed: unknown;
