@@ -1,6 +1,8 @@
 // Cold start to a usable login screen in Chromium on a throttled phone (4x CPU
-// slowdown, slow 4G), median of five fresh starts; and the gzip size of the
-// JavaScript loaded before the login screen shows.
+// slowdown, slow 4G), median of five fresh starts: in the page's own clock, the
+// first paint with the LOGIN button in it; and as the test driver sees it, which adds
+// the driver's polling of a busy page. Also the gzip size of the JavaScript loaded
+// before the login screen shows, and where the time of the median start went.
 
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +24,10 @@ export interface StartupBreakdown {
   readonly firstByteMs: number;
   /** The entry script has run (module scripts run before DOMContentLoaded). */
   readonly scriptsEvaluatedMs: number;
+  /** First paint with content: the login screen when nothing else paints before it. */
+  readonly firstContentfulPaintMs: number;
+  /** The first paint after the LOGIN button entered the page. */
+  readonly loginPaintedMs: number;
   readonly loginVisibleMs: number;
   readonly resources: readonly ResourceTiming[];
 }
@@ -34,9 +40,13 @@ interface ResourceTiming {
 }
 
 export interface StartupFigures {
+  /** Median in-page time to the frame painting the LOGIN button. */
   readonly medianMs: number;
-  readonly breakdown: StartupBreakdown;
   readonly runsMs: readonly number[];
+  /** Median wall-clock time until the test driver sees the button. */
+  readonly medianSeenMs: number;
+  readonly seenRunsMs: readonly number[];
+  readonly breakdown: StartupBreakdown;
   readonly scriptGzipBytes: number;
   readonly scriptFiles: number;
 }
@@ -46,6 +56,24 @@ const median = (values: readonly number[]): number => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
+
+// Runs in the page before its own scripts: notes when the LOGIN button enters the
+// page and the times of the browser's paints (first contentful, largest contentful).
+const MARK_LOGIN_PAINT = `
+  window.__paints = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__paints.push(entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__paints.push(entry.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new MutationObserver((_, observer) => {
+    const login = [...document.querySelectorAll('button')].find((button) => button.textContent === 'LOGIN');
+    if (!login) return;
+    observer.disconnect();
+    window.__loginInPageAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
 
 /** Read in the page once the login screen shows; its clock starts with the navigation. */
 function readBreakdown(loginVisibleMs: number): StartupBreakdown {
@@ -58,9 +86,16 @@ function readBreakdown(loginVisibleMs: number): StartupBreakdown {
       transferBytes: entry.transferSize,
     }),
   );
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const marks = window as unknown as { __loginInPageAt?: number; __paints?: number[] };
+  const inPageAt = marks.__loginInPageAt ?? Number.NaN;
+  // The first paint the browser reports after the button entered the page.
+  const painted = Math.min(...(marks.__paints ?? []).filter((at) => at >= inPageAt));
   return {
     firstByteMs: navigation?.responseStart ?? Number.NaN,
     scriptsEvaluatedMs: navigation?.domContentLoadedEventStart ?? Number.NaN,
+    firstContentfulPaintMs: paint?.startTime ?? Number.NaN,
+    loginPaintedMs: Number.isFinite(painted) ? painted : Number.NaN,
     loginVisibleMs,
     resources,
   };
@@ -71,7 +106,11 @@ function printBreakdown(breakdown: StartupBreakdown): void {
   console.log('startup: breakdown of the median run (ms from navigation start)');
   console.log(`  ${ms(breakdown.firstByteMs)}  first byte of the page`);
   console.log(`  ${ms(breakdown.scriptsEvaluatedMs)}  entry script evaluated (DOMContentLoaded)`);
-  console.log(`  ${ms(breakdown.loginVisibleMs)}  login screen visible`);
+  console.log(`  ${ms(breakdown.firstContentfulPaintMs)}  first contentful paint`);
+  console.log(
+    `  ${ms(breakdown.loginPaintedMs)}  login screen painted (first paint after the LOGIN button is in)`,
+  );
+  console.log(`  ${ms(breakdown.loginVisibleMs)}  login screen visible to the bench`);
   console.log('  requests: start -> end, bytes on the wire');
   for (const resource of [...breakdown.resources].sort((a, b) => a.startMs - b.startMs)) {
     console.log(
@@ -83,7 +122,7 @@ function printBreakdown(breakdown: StartupBreakdown): void {
 export async function run(): Promise<StartupFigures> {
   const server = await startLocalServer();
   const browser = await launchChromium();
-  const runsMs: number[] = [];
+  const seenRunsMs: number[] = [];
   const breakdowns: StartupBreakdown[] = [];
   let scriptGzipBytes = 0;
   let scriptFiles = 0;
@@ -97,6 +136,7 @@ export async function run(): Promise<StartupFigures> {
         serviceWorkers: 'block',
       });
       const page = await context.newPage();
+      await page.addInitScript(MARK_LOGIN_PAINT);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -114,7 +154,7 @@ export async function run(): Promise<StartupFigures> {
       const started = performance.now();
       await page.goto(server.url, { waitUntil: 'commit' });
       await page.getByRole('button', { name: 'LOGIN' }).waitFor({ state: 'visible', timeout: 120_000 });
-      runsMs.push(performance.now() - started);
+      seenRunsMs.push(performance.now() - started);
       loginShown = true;
       const loginVisibleInPage = await page.evaluate(() => performance.now());
       breakdowns.push(await page.evaluate(readBreakdown, loginVisibleInPage));
@@ -135,6 +175,7 @@ export async function run(): Promise<StartupFigures> {
     await server.stop();
   }
 
+  const runsMs = breakdowns.map((breakdown) => breakdown.loginPaintedMs);
   const medianMs = median(runsMs);
   const closest = runsMs.reduce(
     (best, ms, index) => (Math.abs(ms - medianMs) < Math.abs((runsMs[best] ?? 0) - medianMs) ? index : best),
@@ -142,14 +183,29 @@ export async function run(): Promise<StartupFigures> {
   );
   const breakdown = breakdowns[closest] ?? breakdowns[0];
   if (!breakdown) throw new Error('startup: no run finished');
-  const figures = { medianMs, breakdown, runsMs, scriptGzipBytes, scriptFiles };
+  const figures: StartupFigures = {
+    medianMs,
+    runsMs,
+    medianSeenMs: median(seenRunsMs),
+    seenRunsMs,
+    breakdown,
+    scriptGzipBytes,
+    scriptFiles,
+  };
+  const list = (values: readonly number[]): string => values.map((ms) => Math.round(ms)).join(', ');
   console.log(
-    `startup: cold start to the login screen (${CPU_SLOWDOWN}x CPU, slow 4G), median of ${RUNS}: ` +
-      `${Math.round(figures.medianMs)} ms (runs: ${runsMs.map((ms) => Math.round(ms)).join(', ')})`,
+    `startup: cold start to the login screen painted (${CPU_SLOWDOWN}x CPU, slow 4G), median of ${RUNS}: ` +
+      `${Math.round(medianMs)} ms (runs: ${list(runsMs)})`,
   );
   console.log(
+    `startup: ... and seen by the test driver: ${Math.round(figures.medianSeenMs)} ms (runs: ${list(seenRunsMs)})`,
+  );
+  const scriptsOnWire = breakdown.resources
+    .filter((resource) => resource.name.endsWith('.js') && resource.startMs < breakdown.loginPaintedMs)
+    .reduce((sum, resource) => sum + resource.transferBytes, 0);
+  console.log(
     `startup: JavaScript loaded before the login screen: ${(scriptGzipBytes / 1024).toFixed(1)} KB gzip ` +
-      `in ${scriptFiles} files`,
+      `in ${scriptFiles} files (${(scriptsOnWire / 1024).toFixed(1)} KB on the wire, as served)`,
   );
   printBreakdown(breakdown);
   return figures;
