@@ -6,7 +6,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef } from 'reac
 import { LoginPage } from './pages/login_page';
 import { startPushRegistration } from './services/push_registration';
 import { useServices } from './services/services_context';
-import { useStream } from './services/use_stream';
+import { useStreamBeforePaint } from './services/use_stream';
 
 // The signed-in screens load on demand, so the login screen needs only its own code.
 const Loca = lazy(() => import('./pages/loca').then((module) => ({ default: module.loca })));
@@ -32,7 +32,7 @@ export function Decider(): ReactNode {
   }, [push]);
 
   const authState = useMemo(() => identity.authState(), [identity]);
-  const state = useStream(authState);
+  const state = useStreamBeforePaint(authState);
 
   if (state.status === 'waiting') return <Progress />;
   // A test of the value's kind: any user object lets the driver on to the location gate.

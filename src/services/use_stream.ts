@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { Stream } from './stream';
 
 /** A stream's latest state as a view sees it: waiting for the first value, a value, or an error. */
@@ -15,11 +15,24 @@ const WAITING: StreamState<never> = { status: 'waiting' };
  * (useMemo) with the keys it is built from.
  */
 export function useStream<T>(stream: Stream<T> | null): StreamState<T> {
+  return useStreamWith(useEffect, stream);
+}
+
+/**
+ * useStream subscribing before the browser paints: a stream that answers at
+ * once (a sign-in state already known) is shown without a frame of "waiting"
+ * and without waiting for the effects that run after paint.
+ */
+export function useStreamBeforePaint<T>(stream: Stream<T> | null): StreamState<T> {
+  return useStreamWith(useLayoutEffect, stream);
+}
+
+function useStreamWith<T>(useSubscription: typeof useEffect, stream: Stream<T> | null): StreamState<T> {
   const [state, setState] = useState<{ stream: Stream<T> | null; value: StreamState<T> }>({
     stream,
     value: WAITING,
   });
-  useEffect(() => {
+  useSubscription(() => {
     if (!stream) return;
     setState({ stream, value: WAITING });
     return stream.subscribe(
