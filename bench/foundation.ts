@@ -3,8 +3,6 @@
 // one request, and many drivers publishing a position every second. Run against
 // the local server and, where Google's Firestore emulator is installed, against
 // it through the Firebase adapters; prints each figure and the ratio between them.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -31,6 +29,7 @@ import {
   startFirestoreEmulator,
 } from '../test-support/firebase_emulators';
 import { startLocalServer } from '../test-support/local_server';
+import { cpuSeconds, pidListeningOn } from './process_stats';
 import type { FromWatchers, ToWatchers, WatcherAccount, WatchersData } from './workers/offers_watchers';
 
 const LOCAL_DRIVERS = 1_000;
@@ -137,62 +136,6 @@ const driverAccount = (index: number) => ({
   password: `bench-secret-${index}`,
   displayName: `Bench ${index}`,
 });
-
-// --- process CPU, from /proc ---
-
-/** The pid of the process listening on a loopback TCP port. */
-function pidListeningOn(port: number): number {
-  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
-  const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let lines: string[] = [];
-    try {
-      lines = readFileSync(table, 'utf8').split('\n').slice(1);
-    } catch {
-      continue;
-    }
-    for (const line of lines) {
-      const columns = line.trim().split(/\s+/);
-      // local_address is column 1 ("ADDR:PORT"), st is column 3 ("0A" = LISTEN), inode column 9.
-      if (columns[1]?.endsWith(`:${portHex}`) && columns[3] === '0A' && columns[9]) inodes.add(columns[9]);
-    }
-  }
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${entry}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${entry}/fd/${fd}`));
-        if (match?.[1] && inodes.has(match[1])) return Number(entry);
-      } catch {
-        // The descriptor closed meanwhile.
-      }
-    }
-  }
-  return 0;
-}
-
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** User plus system CPU seconds the process has used. */
-function cpuSeconds(pid: number): number {
-  if (pid === 0) return Number.NaN;
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name (which may hold spaces) start at field 3; utime and stime are 14 and 15.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
 
 // --- the three measurements ---
 
