@@ -27,6 +27,17 @@ function Opener(): ReactNode {
   );
 }
 
+/** Opens a progress dialog, then closes it and reports a failure, all in one go. */
+function FailingAction(): ReactNode {
+  const navigator = useNavigator();
+  const showSnackbar = useSnackbar();
+  const fail = (): void => {
+    navigator.showDialog(() => <DialogTitle>Loading</DialogTitle>, { dismissible: false }).close();
+    showSnackbar('Wrong password');
+  };
+  return <Button onClick={fail}>sign in</Button>;
+}
+
 function renderStack(root: () => ReactNode = () => <Opener />): NavigationStack {
   const stack = new NavigationStack(root);
   render(<NavigationProvider stack={stack} />);
@@ -122,6 +133,13 @@ describe('navigation stack', () => {
     act(() => stack.push(() => <Counter label="next" />));
     act(() => handle.close());
     expect(screen.getByRole('button', { name: 'next 0' })).toBeTruthy();
+  });
+
+  it('shows only the snackbar when a dialog is closed just before it is asked for', async () => {
+    renderStack(() => <FailingAction />);
+    fireEvent.click(screen.getByRole('button', { name: 'sign in' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Wrong password');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('shows a snackbar with the given text', async () => {

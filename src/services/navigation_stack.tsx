@@ -4,8 +4,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
 import {
   createContext,
   type ReactNode,
@@ -214,6 +212,8 @@ export function NavigationProvider({ stack }: NavigationProviderProps): ReactNod
   useEffect(() => stack.attach(), [stack]);
 
   const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page');
+  // Until the dialog view has loaded a dialog entry shows nothing.
+  const overlays = useOverlays(entries.some((entry) => entry.kind === 'dialog'));
   return (
     <NavigatorContext.Provider value={stack}>
       <SnackbarHost>
@@ -231,7 +231,7 @@ export function NavigationProvider({ stack }: NavigationProviderProps): ReactNod
               <PageView render={entry.render} />
             </Box>
           ) : (
-            <DialogView key={entry.key} entry={entry} />
+            overlays && <DialogView key={entry.key} entry={entry} overlays={overlays} />
           ),
         )}
       </SnackbarHost>
@@ -243,22 +243,82 @@ function PageView({ render }: { readonly render: () => ReactNode }): ReactNode {
   return render();
 }
 
-function DialogView({ entry }: { readonly entry: DialogEntry }): ReactNode {
-  const { handle, options } = entry;
-  return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (options.dismissible || (reason !== 'backdropClick' && reason !== 'escapeKeyDown')) handle.close();
-      }}
-    >
-      {entry.render(handle)}
-    </Dialog>
+type Overlays = typeof import('./navigation_overlays');
+
+let loadedOverlays: Overlays | null = null;
+let overlaysLoad: Promise<Overlays> | null = null;
+
+/** One load of the dialog and snackbar views for the whole app; a failed load is tried again when next asked. */
+function loadOverlays(): Promise<Overlays> {
+  overlaysLoad ??= import('./navigation_overlays').then(
+    (module) => {
+      loadedOverlays = module;
+      return module;
+    },
+    (error: unknown) => {
+      overlaysLoad = null;
+      throw error;
+    },
   );
+  return overlaysLoad;
 }
 
-/** How long a snackbar stays: the Material default of about four seconds. */
-const SNACKBAR_DURATION_MS = 4000;
+/**
+ * The dialog and snackbar views once loaded, null before. Loaded at once when
+ * something needs showing, otherwise when the browser is first idle after the
+ * first screen, so they are there by the time a user asks for one.
+ */
+function useOverlays(needed: boolean): Overlays | null {
+  const [overlays, setOverlays] = useState(loadedOverlays);
+  useEffect(() => {
+    if (overlays) return;
+    let live = true;
+    const load = (): void => {
+      loadOverlays().then(
+        (module) => {
+          if (live) setOverlays(module);
+        },
+        () => {
+          // Offline before the views were cached: the next need tries again.
+        },
+      );
+    };
+    if (needed) {
+      load();
+      return () => {
+        live = false;
+      };
+    }
+    if (typeof window.requestIdleCallback === 'function') {
+      const idle = window.requestIdleCallback(load, { timeout: 1000 });
+      return () => {
+        live = false;
+        window.cancelIdleCallback(idle);
+      };
+    }
+    const timer = setTimeout(load, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [overlays, needed]);
+  return overlays;
+}
+
+function DialogView({
+  entry,
+  overlays,
+}: {
+  readonly entry: DialogEntry;
+  readonly overlays: Overlays;
+}): ReactNode {
+  const { StackDialog } = overlays;
+  return (
+    <StackDialog handle={entry.handle} options={entry.options}>
+      {entry.render(entry.handle)}
+    </StackDialog>
+  );
+}
 
 function SnackbarHost({ children }: { readonly children: ReactNode }): ReactNode {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
@@ -268,19 +328,19 @@ function SnackbarHost({ children }: { readonly children: ReactNode }): ReactNode
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
+  const overlays = useOverlays(open);
+  const hide = useCallback(() => setOpen(false), []);
   return (
     <SnackbarContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.key}
-        open={open && message !== null}
-        message={message?.text}
-        autoHideDuration={SNACKBAR_DURATION_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-      />
+      {overlays && (
+        <overlays.StackSnackbar
+          key={message?.key}
+          open={open && message !== null}
+          text={message?.text}
+          onHide={hide}
+        />
+      )}
     </SnackbarContext.Provider>
   );
 }
