@@ -109,7 +109,7 @@ export default defineConfig({
         orientation: 'portrait',
         display: 'standalone',
         start_url: '/',
-        theme_color: '#1FC5C5',
+        theme_color: '#137B7B',
         background_color: '#FFFFFF',
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
