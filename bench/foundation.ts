@@ -476,8 +476,18 @@ function printTable(local: BackendFigures, emulator: BackendFigures | null): voi
     theirs === undefined || !Number.isFinite(ours) || !Number.isFinite(theirs) || theirs === 0
       ? '-'
       : `${(ours / theirs).toFixed(2)}`;
+  /** A timing measured on both backends, with the ratio of ours to the emulator's. */
+  const compared = (
+    label: string,
+    pick: (figures: BackendFigures) => number,
+  ): [string, string, string, string] => [
+    label,
+    ms(pick(local)),
+    emulator ? ms(pick(emulator)) : 'n/a',
+    ratio(pick(local), emulator ? pick(emulator) : undefined),
+  ];
   const rows: [string, string, string, string][] = [
-    ['figure', `local server`, emulator ? 'Firestore emulator' : 'Firestore emulator', 'ours/emulator'],
+    ['figure', 'local server', 'Firestore emulator', 'ours/emulator'],
     ['drivers connected', String(local.drivers), emulator ? String(emulator.drivers) : 'n/a', ''],
     [
       'request size (names every driver)',
@@ -491,18 +501,8 @@ function printTable(local: BackendFigures, emulator: BackendFigures | null): voi
       emulator ? String(emulator.fanOutThreads) : 'n/a',
       '',
     ],
-    [
-      'request -> offers views, p50',
-      ms(local.fanOutMs.p50),
-      emulator ? ms(emulator.fanOutMs.p50) : 'n/a',
-      ratio(local.fanOutMs.p50, emulator?.fanOutMs.p50),
-    ],
-    [
-      'request -> offers views, p99',
-      ms(local.fanOutMs.p99),
-      emulator ? ms(emulator.fanOutMs.p99) : 'n/a',
-      ratio(local.fanOutMs.p99, emulator?.fanOutMs.p99),
-    ],
+    compared('request -> offers views, p50', (figures) => figures.fanOutMs.p50),
+    compared('request -> offers views, p99', (figures) => figures.fanOutMs.p99),
     [
       'request -> client sockets, p50',
       ms(local.fanOutAtSocketMs?.p50 ?? Number.NaN),
@@ -534,30 +534,10 @@ function printTable(local: BackendFigures, emulator: BackendFigures | null): voi
       emulator ? emulator.raceWinners.join(' ') : 'n/a',
       '',
     ],
-    [
-      'race: time to outcome, p50',
-      ms(local.raceOutcomeMs.p50),
-      emulator ? ms(emulator.raceOutcomeMs.p50) : 'n/a',
-      ratio(local.raceOutcomeMs.p50, emulator?.raceOutcomeMs.p50),
-    ],
-    [
-      'race: time to outcome, p99',
-      ms(local.raceOutcomeMs.p99),
-      emulator ? ms(emulator.raceOutcomeMs.p99) : 'n/a',
-      ratio(local.raceOutcomeMs.p99, emulator?.raceOutcomeMs.p99),
-    ],
-    [
-      'position merge 1/s: ack, p50',
-      ms(local.positionAckMs.p50),
-      emulator ? ms(emulator.positionAckMs.p50) : 'n/a',
-      ratio(local.positionAckMs.p50, emulator?.positionAckMs.p50),
-    ],
-    [
-      'position merge 1/s: ack, p99',
-      ms(local.positionAckMs.p99),
-      emulator ? ms(emulator.positionAckMs.p99) : 'n/a',
-      ratio(local.positionAckMs.p99, emulator?.positionAckMs.p99),
-    ],
+    compared('race: time to outcome, p50', (figures) => figures.raceOutcomeMs.p50),
+    compared('race: time to outcome, p99', (figures) => figures.raceOutcomeMs.p99),
+    compared('position merge 1/s: ack, p50', (figures) => figures.positionAckMs.p50),
+    compared('position merge 1/s: ack, p99', (figures) => figures.positionAckMs.p99),
     [
       'position merges acknowledged',
       String(local.positionAckMs.samples),
